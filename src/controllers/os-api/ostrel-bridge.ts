@@ -306,7 +306,8 @@ export async function saveBridgeDevice(body: Rec, allowCreate: boolean): Promise
   const osDeviceId = getStr(existing?.osDeviceId) || bodyText(body.osDeviceId).trim();
   const current = osDeviceId ? manager.getDevice(osDeviceId) : undefined;
   // A device that exists is bound only when the release offers it, and only a device the bridge made
-  // takes the bridge's target, properties and driver fields.
+  // takes the bridge's target, properties and driver fields: a service token must not re-point a hub
+  // device (its secrets would be sent to the new address) or take over one the release does not offer.
   if (current && !offers(release, current.id)) throw new Error(`Logical device ${current.id} is not offered by the ${integrationKey} release.`);
   const own = !current || bridgeCreated(current);
   const patch: Rec = { name: name || existing?.displayName || '' };
@@ -371,7 +372,8 @@ export const commandDevice = guarded('Unable to dispatch Ostrel bridge command.'
   const manager = ensureDeviceManager();
   const device = manager.getDevice(mapped.osDeviceId);
   if (!device) return ret.fail('Mapped OS logical device not found.');
-  // The link acts only while its release is eligible and the device belongs to that integration.
+  // The link acts only while its release is eligible and the device belongs to that integration, so a
+  // service token cannot command a device the releases do not offer.
   const release = await resolveEligibleRelease(mapped.integrationKey);
   if (getStr(device.driverKey).toUpperCase() !== mapped.integrationKey || !offers(release, device.id)) {
     return ret.fail(`Integration ${mapped.integrationKey} is not eligible for Ostrel bridge use.`);
@@ -381,6 +383,7 @@ export const commandDevice = guarded('Unable to dispatch Ostrel bridge command.'
   const command = bodyText(body.command).trim();
   const action = bodyText(body.action).trim();
   if (!command && !action) return ret.fail('command or action is required.');
+  // Raw pass-through commands are for administrators only, never for a service token.
   if (isRawPassThroughKey(command || action)) return ret.fail(RAW_COMMAND_REFUSED, { ostrelDeviceId, osDeviceId, ...(command ? { command } : { action }) });
 
   if (command) {
