@@ -152,7 +152,8 @@ export const INVALID_BRIDGE_TOKEN_LIFETIME = 'Invalid token lifetime. Use a numb
 export const bridgeToken = guarded('internal', async (req, _res, ret) => {
   const config = await loadOstrelBridgeLinkConfig();
   if (config.enabled !== true) return ret.fail('Ostrel bridge is not enabled.');
-  if (!config.bridgeSecret) return ret.fail('Ostrel bridge secret is not configured.');
+  // A secret too short to be believed (stored before the rule) counts as none: it would sign a token no request gets through with.
+  if (!config.bridgeSecret || !isStrongOstrelBridgeSecret(config.bridgeSecret)) return ret.fail('Ostrel bridge secret is not configured.');
   let expiresIn = bodyText(bodyOf(req).expiresIn).trim() || DEFAULT_BRIDGE_TOKEN_LIFETIME;
   const setting = (env.get(BRIDGE_TOKEN_MAX_LIFETIME_SETTING) ?? '').trim();
   // A cap setting the signer cannot read leaves the default cap in force.

@@ -134,6 +134,8 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     const { buildOsOstrelBridgeToken } = await import('../../../src/middleware/os-bridge-auth.js');
     const weak = await bridge('/devices', await buildOsOstrelBridgeToken({ siteId: 'site-1', boxId: 'box-1' }, 'x'));
     assert.equal(weak.status, 401, weak.text);
+    const unusable = (await bridge('/token', adminToken, {})).json();
+    assert.deepEqual([unusable.status, unusable.message, unusable.data], [false, 'Ostrel bridge secret is not configured.', {}], 'no token is issued that the hub would refuse');
     await bridge('/link', adminToken, { bridgeSecret: SECRET });
 
     const member = await bridge('/link', memberToken);
