@@ -24,6 +24,7 @@ import {
   MIN_OSTREL_BRIDGE_SECRET_BYTES,
   loadOstrelBridgeDeviceLinks,
   loadOstrelBridgeLinkConfig,
+  maskBridgeDeviceValues,
   maskOstrelBridgeLinkConfig,
   presentText,
   resolveReleaseDeviceOstrelCategory,
@@ -34,7 +35,7 @@ import {
 } from '../../core/ostrel-bridge/index.js';
 import { setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
 import { ActionDispatcher } from '../../bridge/action-dispatcher.js';
-import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
+import { findIntegrationDefinition, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lifetimeSecondsOf, lifetimeToSeconds } from '../../helpers/token/index.js';
@@ -131,6 +132,7 @@ export const saveLink = guarded('internal', async (req, _res, ret) => {
   for (const field of ['siteId', 'boxId', 'notes'] as const) patch[field] = has(body, field) ? presentText(body[field]) || undefined : stored[field];
   patch.enabled = has(body, 'enabled') ? getBool(body.enabled) : stored.enabled;
   const given = has(body, 'bridgeSecret') ? presentText(body.bridgeSecret) : '';
+  // A short secret could be guessed offline from any token it signed, so it is refused.
   if (given && !isStrongOstrelBridgeSecret(given)) return ret.fail(`Ostrel bridge secret must be at least ${MIN_OSTREL_BRIDGE_SECRET_BYTES} bytes.`);
   if (has(body, 'bridgeSecret')) patch.bridgeSecret = given || stored.bridgeSecret || generateOstrelBridgeSecret();
   else patch.bridgeSecret = stored.bridgeSecret;
@@ -150,15 +152,17 @@ export const INVALID_BRIDGE_TOKEN_LIFETIME = 'Invalid token lifetime. Use a numb
 export const bridgeToken = guarded('internal', async (req, _res, ret) => {
   const config = await loadOstrelBridgeLinkConfig();
   if (config.enabled !== true) return ret.fail('Ostrel bridge is not enabled.');
-  if (!config.bridgeSecret) return ret.fail('Ostrel bridge secret is not configured.');
+  // A secret too short to be believed (stored before the rule) counts as none: it would sign a token no request gets through with.
+  if (!config.bridgeSecret || !isStrongOstrelBridgeSecret(config.bridgeSecret)) return ret.fail('Ostrel bridge secret is not configured.');
   let expiresIn = bodyText(bodyOf(req).expiresIn).trim() || DEFAULT_BRIDGE_TOKEN_LIFETIME;
   const setting = (env.get(BRIDGE_TOKEN_MAX_LIFETIME_SETTING) ?? '').trim();
   // A cap setting the signer cannot read leaves the default cap in force.
   const settingSeconds = setting ? namedSeconds(setting) : Number.NaN;
   const cap = Number.isSafeInteger(settingSeconds) && settingSeconds > 0 ? setting : DEFAULT_BRIDGE_TOKEN_MAX_LIFETIME;
   const wanted = namedSeconds(expiresIn);
-  if (!(wanted > 0)) return ret.fail(INVALID_BRIDGE_TOKEN_LIFETIME);
-  // A lifetime beyond the cap (also one too long to sign at all) is the cap.
+  // A lifetime the signer cannot read is the caller's mistake: a 400 with the reason, not a 500.
+  if (!(wanted > 0)) return ret.badRequest(INVALID_BRIDGE_TOKEN_LIFETIME);
+  // A leaked service token would hold for as long as it asked: a lifetime beyond the cap (or too long to sign at all) is the cap.
   if (wanted > lifetimeSeconds(cap)) expiresIn = cap;
   const claims: Rec = {};
   if (config.siteId) claims.siteId = config.siteId;
@@ -303,7 +307,8 @@ export async function saveBridgeDevice(body: Rec, allowCreate: boolean): Promise
   const osDeviceId = getStr(existing?.osDeviceId) || bodyText(body.osDeviceId).trim();
   const current = osDeviceId ? manager.getDevice(osDeviceId) : undefined;
   // A device that exists is bound only when the release offers it, and only a device the bridge made
-  // takes the bridge's target, properties and driver fields.
+  // takes the bridge's target, properties and driver fields: a service token must not re-point a hub
+  // device (its secrets would be sent to the new address) or take over one the release does not offer.
   if (current && !offers(release, current.id)) throw new Error(`Logical device ${current.id} is not offered by the ${integrationKey} release.`);
   const own = !current || bridgeCreated(current);
   const patch: Rec = { name: name || existing?.displayName || '' };
@@ -342,7 +347,11 @@ export async function saveBridgeDevice(body: Rec, allowCreate: boolean): Promise
     status: release.status,
   };
   if (category) releaseView.ostrelCategory = category;
-  return { ostrelDeviceId: saved.ostrelDeviceId, osDeviceId: saved.osDeviceId, link: saved, device: manager.getDevice(device.id) ?? device, release: releaseView };
+  const held = manager.getDevice(device.id) ?? device;
+  const definition = findIntegrationDefinition(getStr(held.driverKey).toUpperCase()) ?? null;
+  // The Ostrel side is an outside service: the device's passwords, tokens and keys reach it masked.
+  const shown = { ...held, target: maskBridgeDeviceValues(held.target, definition), properties: maskBridgeDeviceValues(held.properties, definition) };
+  return { ostrelDeviceId: saved.ostrelDeviceId, osDeviceId: saved.osDeviceId, link: saved, device: shown, release: releaseView };
 }
 
 export const registerDevice = guarded('Unable to register Ostrel bridge device.', async (req, _res, ret) => {
@@ -364,7 +373,8 @@ export const commandDevice = guarded('Unable to dispatch Ostrel bridge command.'
   const manager = ensureDeviceManager();
   const device = manager.getDevice(mapped.osDeviceId);
   if (!device) return ret.fail('Mapped OS logical device not found.');
-  // The link acts only while its release is eligible and the device belongs to that integration.
+  // The link acts only while its release is eligible and the device belongs to that integration, so a
+  // service token cannot command a device the releases do not offer.
   const release = await resolveEligibleRelease(mapped.integrationKey);
   if (getStr(device.driverKey).toUpperCase() !== mapped.integrationKey || !offers(release, device.id)) {
     return ret.fail(`Integration ${mapped.integrationKey} is not eligible for Ostrel bridge use.`);
@@ -374,6 +384,7 @@ export const commandDevice = guarded('Unable to dispatch Ostrel bridge command.'
   const command = bodyText(body.command).trim();
   const action = bodyText(body.action).trim();
   if (!command && !action) return ret.fail('command or action is required.');
+  // Raw pass-through commands are for administrators only, never for a service token.
   if (isRawPassThroughKey(command || action)) return ret.fail(RAW_COMMAND_REFUSED, { ostrelDeviceId, osDeviceId, ...(command ? { command } : { action }) });
 
   if (command) {

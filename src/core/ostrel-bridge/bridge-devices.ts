@@ -5,8 +5,9 @@
  *
  * The device list without its live state is derived only from the releases, the device links and the
  * logical devices, so it is kept until one of them is written (`cachedExposureView`); the state is
- * read per call. A `since` poll reads an index of the last change of each device, fed by
- * "state_changed", and builds the state only of the devices that changed.
+ * read per call. A `since` poll compares the stored state's time of last change of each device, so a
+ * change stored while its announcement is still held back (a command in flight) is not missed, and
+ * builds the state only of the devices that changed.
  */
 import { resolveTypedDeviceCommands, type TypedCommandDefinition } from '../devices/device-command-catalog.js';
 import { buildEntitiesForLogicalDevice } from '../entities/logical-device-entities.js';
@@ -14,7 +15,9 @@ import { getDeviceManager, type DeviceManager } from '../device-manager.js';
 import { normalizeLogicalDeviceTags } from '../device-registry.js';
 import { normalizeOstrelCategory, type AvailableLogicalDevice, type IntegrationReleaseRow } from '../integration-releases/index.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
-import { deviceStateManager, type DeviceState, type StateChangedEvent } from '../../state/index.js';
+import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
+import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/instance-secrets.js';
+import { deviceStateManager, type DeviceState } from '../../state/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { buildOstrelBridgeCompositeKey, syncAutoOstrelBridgeLinks, type AutoExposeResult } from './auto-expose.js';
 import { cachedExposureView } from './exposure-cache.js';
@@ -116,24 +119,9 @@ export function buildDeviceTelemetryState(osDeviceId: string): DeviceTelemetrySt
   return buildTelemetryFromState(deviceStateManager.getDeviceState(osDeviceId));
 }
 
-// ---- the state index ------------------------------------------------------------------------------
-
-const lastChange = new Map<string, number>();
-let indexing = false;
-
-function watchStates(): void {
-  if (indexing) return;
-  indexing = true;
-  for (const [id, state] of Object.entries(deviceStateManager.getAllStates())) lastChange.set(id, Number(state?.updatedAt) || 0);
-  deviceStateManager.on('state_changed', (event: StateChangedEvent) => {
-    lastChange.set(event.deviceId, Number(event.state?.updatedAt) || 0);
-  });
-}
-
-/** The time of the device's last state change (0 when it has no state). */
+/** The time of the device's last state change as the stored state holds it (0 when it has none or it is not numeric). */
 export function deviceChangedAt(osDeviceId: string): number {
-  watchStates();
-  return lastChange.get(osDeviceId) ?? 0;
+  return Number(deviceStateManager.getDeviceState(osDeviceId)?.updatedAt) || 0;
 }
 
 // ---- categories -----------------------------------------------------------------------------------
@@ -146,6 +134,11 @@ export function resolveReleaseDeviceOstrelCategory(release: Pick<IntegrationRele
     if (category) return category;
   }
   return undefined;
+}
+
+/** A device's target or properties with every secret-bearing value (and the fields its integration declares secret) masked; {} when not a record. */
+export function maskBridgeDeviceValues(value: unknown, definition: { properties?: IntegrationDefinition['properties'] } | null | undefined): Rec {
+  return isRecord(value) ? maskSecretProperties(value, secretFieldNames(definition?.properties)) : {};
 }
 
 // ---- exposed devices ------------------------------------------------------------------------------
@@ -188,8 +181,10 @@ function buildExposedDevice(release: IntegrationReleaseRow, entry: AvailableLogi
   device.driverKey = driverKey;
   const deviceType = presentText(logical?.deviceType);
   if (deviceType) device.deviceType = deviceType;
-  device.target = isRecord(logical?.target) ? logical.target : {};
-  device.properties = isRecord(logical?.properties) ? logical.properties : {};
+  // The Ostrel side is an outside service: a device's passwords, tokens and keys reach it masked.
+  const declared = (definitions.get(driverKey) ?? null) as IntegrationDefinition | null;
+  device.target = maskBridgeDeviceValues(logical?.target, declared);
+  device.properties = maskBridgeDeviceValues(logical?.properties, declared);
   device.tags = normalizeLogicalDeviceTags(logical?.tags);
   device.integrationKey = release.integrationKey;
   device.integrationName = release.displayName;

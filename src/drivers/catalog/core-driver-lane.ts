@@ -103,8 +103,7 @@ const RULES: Rule[] = [
   ['entry', (m) => isSafeEntry(text(m.entry)), 'Entry must be a safe relative package path.'],
   [
     'entry',
-    (m) => !isSafeEntry(text(m.entry)) || !['javascript', 'python'].includes(text(m.runtime)) ||
-      text(m.entry).toLowerCase().endsWith(text(m.runtime) === 'python' ? '.py' : '.js'),
+    (m) => !['javascript', 'python'].includes(text(m.runtime)) || text(m.entry).toLowerCase().endsWith(text(m.runtime) === 'python' ? '.py' : '.js'),
     (m) => (text(m.runtime) === 'python' ? 'Python packages must use a .py entry.' : 'JavaScript packages must use a .js entry.'),
   ],
   ['sdk.abi', (m) => /^driver-v[1-9]\d*$/.test(text(at(m, 'sdk', 'abi'))), 'SDK ABI must use the driver-vN format.'],

@@ -15,6 +15,8 @@ const SECRET = 'a1'.repeat(32);
 const TV_ID = 'Living Room TV#1';
 const AUTO_ID = 'vexo_auto_android_tv_living_room_tv_1';
 const ROKU_ID = 'roku-den';
+const TV_PASSWORD = 'tv-pass-4821';
+const TV_TOKEN = 'tv-token-9135';
 
 interface Sent {
   device: string;
@@ -26,6 +28,8 @@ let hub: CoreHub;
 let adminToken = '';
 let memberToken = '';
 const sent: Sent[] = [];
+/** Run by the fake adapter while it holds a command open, when a test sets it. */
+let whileSending: ((deviceId: string) => Promise<void>) | null = null;
 
 async function core() {
   const manager = (await import('../../../src/core/device-manager.js')).getDeviceManager()!;
@@ -81,10 +85,11 @@ before(async () => {
   manager.setAdapterResolver(() => ({
     sendAction: async (device: { id: string }, command: string, payload: unknown) => {
       sent.push({ device: device.id, command, payload });
+      if (whileSending) await whileSending(device.id);
       return true;
     },
   }));
-  await manager.upsertDevice({ id: TV_ID, name: 'Living Room TV', driverKey: 'ANDROID_TV', deviceType: 'tv', target: { ip: '127.0.0.9', port: 5555 } });
+  await manager.upsertDevice({ id: TV_ID, name: 'Living Room TV', driverKey: 'ANDROID_TV', deviceType: 'tv', target: { ip: '127.0.0.9', port: 5555, password: TV_PASSWORD }, properties: { model: 'S90', pairingToken: TV_TOKEN } });
   await manager.upsertDevice({ id: ROKU_ID, name: 'Den Roku', driverKey: 'ROKU', deviceType: 'media_player', target: { ip: '127.0.0.9', port: 8060 } });
 });
 after(async () => {
@@ -129,6 +134,8 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     const { buildOsOstrelBridgeToken } = await import('../../../src/middleware/os-bridge-auth.js');
     const weak = await bridge('/devices', await buildOsOstrelBridgeToken({ siteId: 'site-1', boxId: 'box-1' }, 'x'));
     assert.equal(weak.status, 401, weak.text);
+    const unusable = (await bridge('/token', adminToken, {})).json();
+    assert.deepEqual([unusable.status, unusable.message, unusable.data], [false, 'Ostrel bridge secret is not configured.', {}], 'no token is issued that the hub would refuse');
     await bridge('/link', adminToken, { bridgeSecret: SECRET });
 
     const member = await bridge('/link', memberToken);
@@ -169,7 +176,7 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     }
     for (const asked of ['soon', '-3s', '0', '5 fortnights']) {
       const reply = await bridge('/token', adminToken, { expiresIn: asked });
-      assert.notEqual(reply.status, 500, asked);
+      assert.equal(reply.status, 400, asked);
       assert.equal(reply.json().status, false, asked);
       assert.match(reply.json().message, /Invalid token lifetime/, asked);
     }
@@ -215,6 +222,10 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.deepEqual(Object.keys(tv).slice(0, 3), ['id', 'osDeviceId', 'ostrelDeviceId']);
     assert.equal(Object.keys(tv).at(-1), 'status');
     assert.deepEqual(first.data.summary, { total: 1, integrations: 1, linked: 1, updated: 0 });
+    // The device's secrets reach the Ostrel side masked; the hub keeps them.
+    assert.deepEqual([tv.properties, tv.target], [{ model: 'S90', pairingToken: '********' }, { ip: '127.0.0.9', port: 5555, password: '********' }]);
+    const listed = JSON.stringify(first) + (await bridge('/devices/states', token)).text;
+    assert.ok(!listed.includes(TV_PASSWORD) && !listed.includes(TV_TOKEN), 'no secret in the device list or states');
     const auto = (await storedLinks()).find((link) => link.ostrelDeviceId === AUTO_ID);
     assert.equal(auto.metadata.origin, 'release_manager_auto');
     assert.equal(auto.driverInstanceId, 'atv-1');
@@ -323,6 +334,38 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.deepEqual(sent, [], 'nothing refused reaches the adapter');
   });
 
+  test('deviceStates: a state the device reported while its command is still open reaches a since poll', async () => {
+    const token = await ostrelToken();
+    const { states } = await core();
+    const tv = (await bridge('/devices', token)).json().data.devices[0];
+    const command = tv.commandCatalog.find((entry: any) => /POWER/i.test(entry.key))?.key ?? tv.commandCatalog[0].key;
+    await bridge('/devices/states?since=1', token);
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    let release!: () => void;
+    const open = new Promise<void>((resolve) => (release = resolve));
+    let reported!: () => void;
+    const stored = new Promise<void>((resolve) => (reported = resolve));
+    // The device answers with its new volume at once; the command stays open until the poll is done.
+    whileSending = async (deviceId) => {
+      states.deviceStateManager.updateDeviceState(deviceId, { volume: 37 });
+      reported();
+      await open;
+    };
+    try {
+      const pending = bridge(`/devices/${AUTO_ID}/command`, token, { command });
+      await stored;
+      const poll = (await bridge(`/devices/states?since=${since}`, token)).json().data;
+      assert.deepEqual(poll.devices.map((device: any) => device.id), [TV_ID], 'the stored change is newer than since');
+      assert.equal(poll.devices[0].status.volume, 37);
+      release();
+      assert.equal((await pending).json().message, 'Ostrel bridge command dispatched.');
+    } finally {
+      whileSending = null;
+      release();
+    }
+  });
+
   test('registering binds only offered devices or creates new ones; only devices the bridge made take target and driver fields', async () => {
     const token = await ostrelToken();
     const { manager, instances } = await core();
@@ -344,6 +387,8 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.equal(bound.message, 'Ostrel bridge device registered.', JSON.stringify(bound));
     assert.equal(bound.data.device.name, 'Lounge TV');
     assert.equal(bound.data.device.target.ip, '127.0.0.9');
+    assert.ok(!JSON.stringify(bound).includes(TV_PASSWORD) && !JSON.stringify(bound).includes(TV_TOKEN), 'the registration shows the device masked');
+    assert.equal(manager.getDevice(TV_ID)!.target.password, TV_PASSWORD);
     assert.equal(bound.data.device.properties?.ostrelBridgeCreated, undefined);
 
     // A new device made by the bridge: an update with only a name keeps its target.

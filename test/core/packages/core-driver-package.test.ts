@@ -52,6 +52,17 @@ describe('core-driver package manifest and signature', () => {
       ],
     });
     assert.deepEqual(validateCoreDriverPackageManifest(coreDriverManifest()), { valid: true, issues: [] });
+    // Both rules on the entry are tested: a path that is no root file is also checked for its extension.
+    const entries: Array<[Record<string, unknown>, string[]]> = [
+      [{ entry: 'lib/index.py' }, ['Entry must be a safe relative package path.', 'JavaScript packages must use a .js entry.']],
+      [{ entry: '' }, ['Entry must be a safe relative package path.', 'JavaScript packages must use a .js entry.']],
+      [{ entry: '..', runtime: 'python' }, ['Entry must be a safe relative package path.', 'Python packages must use a .py entry.']],
+      [{ entry: 'MAIN.JS' }, []],
+      [{ entry: 'main.py', runtime: 'lua' }, ['Runtime must be javascript or python.']],
+    ];
+    for (const [fields, messages] of entries) {
+      assert.deepEqual(validateCoreDriverPackageManifest(coreDriverManifest(fields)).issues.map((issue) => issue.message), messages, JSON.stringify(fields));
+    }
     assert.equal(isCoreDriverPackageManifest(coreDriverManifest({ author: 'x' })), true);
     assert.equal(isCoreDriverPackageManifest({ ...coreDriverManifest(), vivirivApp: { owner: 'viviriv', updateLane: 'viviriv-app', runtimeMode: 'managed-process' } }), false);
     assert.equal(isCoreDriverPackageManifest(null), false);
