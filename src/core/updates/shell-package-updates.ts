@@ -29,7 +29,6 @@ import { extractZipSafely, inspectZipEntries, openZip, type ZipPackageRules } fr
 import { getStr } from '../../utils/coercion.js';
 import { getShellPackageDir, listShellPackages, registerShellPackage, SHELL_PACKAGE_SUBSYSTEMS, type ShellPackageEntry } from '../shell-package-store.js';
 import { galleyGet } from '../packages/galley-http.js';
-import { galleyDownloadFileName } from '../packages/galley-install.js';
 import { galleyDownloadsDir } from '../packages/galley-timeline.js';
 import { isValidGalleySha256 } from '../packages/package-record.js';
 import { signatureFailureReason, verifyVivirivAppArtifactSignature } from '../packages/package-signature.js';
@@ -201,6 +200,12 @@ export async function getShellPackageUpdates(): Promise<ShellPackageUpdateListin
   }
 }
 
+/** The kept zip's name: id and version with every run of other characters as one "_", joined by "-" (an empty version stays empty). */
+export function shellZipFileName(id: string, version: string): string {
+  const safe = (value: string): string => value.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  return `${safe(id)}-${safe(version)}.zip`;
+}
+
 // Installs of one subsystem directory run one after the other, so their swaps never interleave.
 const subsystemQueues = new Map<string, Promise<unknown>>();
 
@@ -262,7 +267,7 @@ export async function installShellPackageUpdate(packageId: string): Promise<Shel
 
   const downloads = galleyDownloadsDir();
   mkdirSync(downloads, { recursive: true });
-  const zipPath = join(downloads, galleyDownloadFileName(entry.id, entry.version));
+  const zipPath = join(downloads, shellZipFileName(entry.id, entry.version));
   const download = await galleyGet(artifact.downloadUrl, { timeoutMs: SHELL_ARTIFACT_TIMEOUT_MS, maxBytes: UPDATE_ARTIFACT_MAX_BYTES, label: 'Shell package', extraCa: updateChannelsExtraCa });
   if (download.sha256 !== expected) throw new Error(`Shell package SHA256 mismatch. Expected ${expected}, received ${download.sha256}.`);
   const signature = verifyVivirivAppArtifactSignature(entry, download.sha256, { lane: 'shell' });

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -208,6 +208,16 @@ describe('shell installs and the updates page', () => {
     assert.equal(failing.status, 200);
     assert.match(failing.text, /id="os-updates-shell-error">Shell package catalog download failed with HTTP 404\./);
     assert.match(failing.text, /id="os-updates-core-error">Core-driver catalog is invalid\./);
+  });
+
+  test('the kept zip is named by id and version, each run of other characters one "_", an empty version left empty', async () => {
+    const downloads = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'galley', '.downloads');
+    for (const [version, file] of [['', 'com.viviriv.shell.engine-.zip'], ['2.0+beta:1', 'com.viviriv.shell.engine-2.0_beta_1.zip']]) {
+      fx.publishShell([{ id: 'com.viviriv.shell.engine', name: 'Engine', version, subsystem: 'music-engine' }]);
+      const answer = (await fx.post('/os/settings/updates/shell-install', { packageId: 'com.viviriv.shell.engine' })).json();
+      assert.equal(answer.status, true, answer.message);
+      assert.ok(readdirSync(downloads).includes(file), `${file} in ${readdirSync(downloads).join(', ')}`);
+    }
   });
 });
 
