@@ -4,14 +4,12 @@
  *
  * A save takes only the fields of its card (never the whole posted group), and runs as one
  * read-modify-write in the Config key's queue, so two saves at once never lose each other. The
- * address handed to the firmware page is the hub's LAN (or public) address, never a loopback one
- * that an extender cannot reach.
+ * firmware page shows, and reads back, the descriptor at the hub's own `APP_URL`.
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { adminOf } from '../../helpers/response/index.js';
-import { getLanIpv4AppUrl } from '../../helpers/url/app-url.js';
 import { SUPPORTED_LANGUAGES } from '../../messages/message.js';
 import { Media } from '../../services/storage/media.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -49,14 +47,13 @@ export function nextRequiredHistory(history: unknown, isRequired: boolean, versi
   return list;
 }
 
-/** The release notes posted for the supported languages, keyed in lower case. */
+/** The release notes posted per language, keyed by the language code in lower case. */
 function releaseNotes(value: unknown): Record<string, string> | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const posted = asRec(value);
   const notes: Record<string, string> = {};
   for (const [key, note] of Object.entries(posted)) {
-    const language = key.toLowerCase();
-    if ((SUPPORTED_LANGUAGES as readonly string[]).includes(language) && typeof note === 'string') notes[language] = note;
+    if (typeof note === 'string') notes[key.toLowerCase()] = note;
   }
   return notes;
 }
@@ -98,9 +95,9 @@ export function buildFirmwareDescriptor(current: unknown, posted: unknown, store
   };
 }
 
-/** The firmware descriptor's address as an extender reaches it: the hub's LAN or public address. */
-export function irFirmwareApiUrl(appUrl: unknown = env.get('APP_URL'), lanUrl: (value: unknown) => string = getLanIpv4AppUrl): string {
-  return `${lanUrl(appUrl)}${IR_FIRMWARE_API_PATH}`;
+/** The firmware descriptor's address: the hub's `APP_URL` followed by the extenders' route. */
+export function irFirmwareApiUrl(appUrl: unknown = env.get('APP_URL')): string {
+  return `${getStr(appUrl)}${IR_FIRMWARE_API_PATH}`;
 }
 
 function storedName(result: Rec, path: readonly string[]): string | null {
@@ -151,7 +148,7 @@ export async function irFirmwarePage(req: Request, _res: Response): Promise<void
     const record = { ...asRec((await configFindDao(IR_FIRMWARE_RECORD_KEY))?.data) };
     if (typeof record.bin === 'string' && record.bin) record.binUrl = Media.irExtenderFirmwareBin(record.bin);
     const apiUrl = irFirmwareApiUrl();
-    ret.render('config/ir-extender-firmware', { record, apiUrl, flash: takePageFlash(req), _: { apiUrl, apiPath: IR_FIRMWARE_API_PATH } });
+    ret.render('config/ir-extender-firmware', { record, apiUrl, flash: takePageFlash(req), _: { apiUrl } });
   } catch (error) {
     ret.internalError(error);
   }

@@ -23,7 +23,6 @@ import { compareVersions } from '../../config/ota-config.js';
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { findIntegrationDefinition } from '../../drivers/catalog/integration-catalog.js';
 import { stringText as text } from '../../utils/text.js';
-import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import {
   installCoreDriverPackage,
   loadCoreDriverActivePointer,
@@ -216,12 +215,14 @@ export async function getCoreDriverUpdates(
   const catalogUrl = getCoreDriverCatalogUrl(channel);
   try {
     const catalog = await loadCoreDriverCatalog(catalogUrl);
+    // A release that is not a record at all is a malformed catalogue: the whole listing fails.
+    if (catalog.packages.some((release) => !isRecord(release))) throw new Error(CORE_DRIVER_UPDATE_TEXT.invalidManifest);
     const available = catalog.packages
       .filter((release) => text(at(release, 'updatePolicy', 'channel')) === channel)
       .map((release) => rowOf(release, options.currentVivirivOSVersion, options.rootDir));
     return { catalogUrl, channel, available };
   } catch (error) {
-    return { catalogUrl, channel, available: [], error: isUnreachableError(error) ? unreachableMessage('the driver catalogue', catalogUrl) : messageOf(error) || CORE_DRIVER_UPDATE_TEXT.fetchFailed };
+    return { catalogUrl, channel, available: [], error: messageOf(error) || CORE_DRIVER_UPDATE_TEXT.fetchFailed };
   }
 }
 

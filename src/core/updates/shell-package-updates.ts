@@ -3,14 +3,15 @@
  * ("music-spa", "music-engine", "homekit-bridge"), the listing of each package against what is
  * installed, and the install of one package.
  *
- * An install proves everything before it changes anything: the catalogue entry, the subsystem, no
- * downgrade of a registered version, the download (capped while it streams), its SHA-256, then its
+ * An install proves everything before it changes anything: the catalogue entry, the subsystem, the
+ * download (capped while it streams), its SHA-256, then its
  * Ed25519 signature by a key of the shell lane only, then every zip entry (names inside the package,
  * sizes and ratio capped). Only then is the verified zip kept in the downloads folder, the package
  * unpacked into a staging folder beside the subsystem's directory and swapped into place by rename,
  * and the package registered. A failure at any step leaves the installed package and its registry
  * entry as they were. Installs of one subsystem run one after the other. Nothing is restarted: the
- * package takes effect at the next start.
+ * package takes effect at the next start. Versions are not compared: the catalogue's version is
+ * installed whatever is registered, so the same version installs again and an older one replaces a newer.
  */
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -26,10 +27,8 @@ import { compareVersions } from '../../config/ota-config.js';
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { extractZipSafely, inspectZipEntries, openZip, type ZipPackageRules } from '../../drivers/driver-package-zip-safety.js';
 import { getStr } from '../../utils/coercion.js';
-import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { getShellPackageDir, listShellPackages, registerShellPackage, SHELL_PACKAGE_SUBSYSTEMS, type ShellPackageEntry } from '../shell-package-store.js';
 import { galleyGet } from '../packages/galley-http.js';
-import { galleyDownloadFileName } from '../packages/galley-install.js';
 import { galleyDownloadsDir } from '../packages/galley-timeline.js';
 import { isValidGalleySha256 } from '../packages/package-record.js';
 import { signatureFailureReason, verifyVivirivAppArtifactSignature } from '../packages/package-signature.js';
@@ -39,7 +38,6 @@ export const SHELL_UPDATE_TEXT = Object.freeze({
   noArtifact: 'Shell package has no downloadable artifact.',
   noSubsystem: 'Shell package must declare a subsystem.',
   invalidSha: 'Shell package has an invalid SHA256.',
-  downgrade: 'Shell package downgrades are not permitted.',
   signatureFailed: 'Artifact signature verification failed.',
   registerFailed: 'Failed to register shell package.',
 });
@@ -198,8 +196,14 @@ export async function getShellPackageUpdates(): Promise<ShellPackageUpdateListin
     });
     return { catalogUrl, available };
   } catch (error) {
-    return { catalogUrl, available: [], error: isUnreachableError(error) ? unreachableMessage('the update catalogue', catalogUrl) : messageOf(error) || SHELL_UPDATE_TEXT.fetchFailed };
+    return { catalogUrl, available: [], error: messageOf(error) || SHELL_UPDATE_TEXT.fetchFailed };
   }
+}
+
+/** The kept zip's name: id and version with every run of other characters as one "_", joined by "-" (an empty version stays empty). */
+export function shellZipFileName(id: string, version: string): string {
+  const safe = (value: string): string => value.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  return `${safe(id)}-${safe(version)}.zip`;
 }
 
 // Installs of one subsystem directory run one after the other, so their swaps never interleave.
@@ -260,12 +264,10 @@ export async function installShellPackageUpdate(packageId: string): Promise<Shel
   if (!isValidGalleySha256(expected)) throw new Error(SHELL_UPDATE_TEXT.invalidSha);
   const target = Object.hasOwn(SHELL_PACKAGE_SUBSYSTEMS, subsystem) ? getShellPackageDir(subsystem) : null;
   if (!target) throw new Error(`Unsupported shell package subsystem: ${subsystem}`);
-  const registered = registeredOf(entry.id, listShellPackages());
-  if (registered && compareVersions(entry.version, registered.version) < 0) throw new Error(SHELL_UPDATE_TEXT.downgrade);
 
   const downloads = galleyDownloadsDir();
   mkdirSync(downloads, { recursive: true });
-  const zipPath = join(downloads, galleyDownloadFileName(entry.id, entry.version));
+  const zipPath = join(downloads, shellZipFileName(entry.id, entry.version));
   const download = await galleyGet(artifact.downloadUrl, { timeoutMs: SHELL_ARTIFACT_TIMEOUT_MS, maxBytes: UPDATE_ARTIFACT_MAX_BYTES, label: 'Shell package', extraCa: updateChannelsExtraCa });
   if (download.sha256 !== expected) throw new Error(`Shell package SHA256 mismatch. Expected ${expected}, received ${download.sha256}.`);
   const signature = verifyVivirivAppArtifactSignature(entry, download.sha256, { lane: 'shell' });

@@ -15,7 +15,9 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 let hub: Hub;
 let browser: TestBrowser | undefined;
 before(async () => {
-  hub = await startHub({ APP_URL: 'http://127.0.0.1:3000' });
+  hub = await startHub();
+  // The hub's own address, so that the page's Response card reads the route where it is served.
+  process.env.APP_URL = hub.origin;
   await createAdmin('owner@home.test', 'owner-pass-1');
   if (executable) browser = await launchTestBrowser(executable);
 });
@@ -59,7 +61,16 @@ test('MD5 and size from the chosen image, the save, and the Response card', { sk
   assert.equal(shown.data.md5, createHash('md5').update(image).digest('hex'));
   assert.equal(shown.data.force, true);
   assert.equal(shown.data.version, '12');
-  assert.match(String(await page.locator('[data-api-url]').textContent()), /\/remote\/ir-extender\/software\/update\/get$/);
+  // The card names and reads the descriptor at the hub's APP_URL: exactly what the extenders get there.
+  assert.equal(await page.locator('[data-api-url]').textContent(), `${hub.origin}/remote/ir-extender/software/update/get`);
+  assert.deepEqual(shown, (await hub.request('/remote/ir-extender/software/update/get', { cookies: false })).json());
+  // An APP_URL under which the route is not found: the card says so with the answer's status text.
+  process.env.APP_URL = `${hub.origin}/elsewhere`;
+  await page.reload();
+  assert.equal(await page.locator('[data-api-url]').textContent(), `${hub.origin}/elsewhere/remote/ir-extender/software/update/get`);
+  await page.waitForFunction(() => document.querySelector('[data-api-response]')?.textContent !== 'Loading...');
+  assert.equal(await page.locator('[data-api-response]').textContent(), 'Error fetching API: Not Found');
+  process.env.APP_URL = hub.origin;
   assert.deepEqual(problems, []);
   await page.close();
 });

@@ -1,6 +1,6 @@
 /**
  * The update descriptor pages: the forced-update history, the card fields a save takes, the firmware
- * record, the address handed to the firmware page, and over HTTP the saves as an administrator makes
+ * record, the address handed to the firmware page (the hub's APP_URL), and over HTTP the saves as an administrator makes
  * them, read back by the remote's public firmware route.
  */
 import { after, before, describe, test } from 'node:test';
@@ -43,7 +43,7 @@ describe('descriptors', () => {
       apk: 'old.apk',
       link: 'https://store.test/a',
       isRequired: true,
-      releaseNote: { en: 'Fixes', de: 'Korrekturen' },
+      releaseNote: { en: 'Fixes', xx: 'nope', de: 'Korrekturen' },
       lastRequiredVersions: [10, 9],
     });
     const ios = mergeAppDescriptor('ios', {}, { versionCode: '1.2.10', isRequired: 'true' }, 'new.apk');
@@ -66,9 +66,8 @@ describe('descriptors', () => {
     });
   });
 
-  test('the firmware address is the LAN one where the setting names loopback', () => {
-    const lan = (value: unknown) => String(value).replace('127.0.0.1', '192.168.1.20');
-    assert.equal(irFirmwareApiUrl('http://127.0.0.1:3000', lan), 'http://192.168.1.20:3000/remote/ir-extender/software/update/get');
+  test("the firmware address is the hub's APP_URL followed by the extenders' route", () => {
+    assert.equal(irFirmwareApiUrl('http://127.0.0.1:3000'), 'http://127.0.0.1:3000/remote/ir-extender/software/update/get');
     assert.equal(irFirmwareApiUrl('https://hub.example.net'), 'https://hub.example.net/remote/ir-extender/software/update/get');
   });
 
@@ -105,12 +104,14 @@ describe('saves over HTTP', () => {
   test('Android history across saves; a save without a file keeps the package; extra fields are not stored', async () => {
     const save = (code: string, required: boolean, extra: Record<string, string> = {}, file?: Uint8Array) =>
       postForm('/admin/config/app-update/set', { deviceType: 'android', 'android[versionCode]': code, 'android[isRequired]': String(required), ...extra }, file && { field: 'android[apk]', name: 'app.apk', bytes: file });
-    const first = await save('10', true, { 'android[injected]': 'x' }, new Uint8Array([1, 2, 3]));
+    const first = await save('10', true, { 'android[injected]': 'x', 'android[releaseNote][EN]': 'Fixes', 'android[releaseNote][it]': 'Correzioni' }, new Uint8Array([1, 2, 3]));
     assert.equal(first.status, 302, first.text);
     assert.deepEqual((await android()).lastRequiredVersions, [10]);
     const apk = (await android()).apk;
     assert.match(String(apk), /\.apk$/);
     assert.equal((await android()).injected, undefined);
+    // Every posted language is kept, keyed in lower case.
+    assert.deepEqual((await android()).releaseNote, { en: 'Fixes', it: 'Correzioni' });
     await save('11', true);
     assert.deepEqual((await android()).lastRequiredVersions, [11, 10]);
     await save('11', false);
@@ -135,19 +136,18 @@ describe('saves over HTTP', () => {
     assert.equal(data.min, '');
     assert.match(data.url, /\.bin$/);
     const page = await hub.request('/admin/config/ir-extender-firmware');
-    assert.doesNotMatch(page.text, /127\.0\.0\.1:3000\/remote/, 'never the loopback address');
-    assert.match(page.text, /\/remote\/ir-extender\/software\/update\/get/);
+    assert.match(page.text, /data-api-url>http:\/\/127\.0\.0\.1:3000\/remote\/ir-extender\/software\/update\/get</);
   });
 
-  test("the firmware page names the machine's first listed LAN IPv4 address in place of the loopback host", async () => {
+  test("the firmware page names the hub's APP_URL as it is set, whatever the machine's LAN addresses", async () => {
     const entry = (address: string, internal = false, family = 'IPv4') => ({ address, internal, family, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
     const real = os.networkInterfaces;
     const saved = process.env.VIVIRIV_LAN_ADDRESS;
     // Interfaces the route table knows nothing of: two networks, the first listed wins.
     const cases: Array<[string, Record<string, unknown[]>, string | undefined, string]> = [
-      ['two networks', { lo: [entry('127.0.0.1', true)], 'lan-a': [entry('fe80::5', false, 'IPv6'), entry('192.0.2.31')], 'lan-b': [entry('198.51.100.7')] }, undefined, 'http://192.0.2.31:3000'],
+      ['two networks', { lo: [entry('127.0.0.1', true)], 'lan-a': [entry('fe80::5', false, 'IPv6'), entry('192.0.2.31')], 'lan-b': [entry('198.51.100.7')] }, undefined, 'http://127.0.0.1:3000'],
       ['loopback alone', { lo: [entry('127.0.0.1', true)] }, undefined, 'http://127.0.0.1:3000'],
-      ['the setting', { 'lan-a': [entry('192.0.2.31')] }, '198.51.100.9', 'http://198.51.100.9:3000'],
+      ['the LAN setting', { 'lan-a': [entry('192.0.2.31')] }, '198.51.100.9', 'http://127.0.0.1:3000'],
     ];
     try {
       for (const [label, table, setting, base] of cases) {

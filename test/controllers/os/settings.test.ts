@@ -5,8 +5,10 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { CONSOLE_ADMIN } from '../../browser-harness.js';
 import { addSignedInMember } from '../../core-harness.js';
 import { CORE_CHANNELS, LUMEN_ID, SHELL_CATALOG, startSettingsFixture, type SettingsFixture } from './settings-fixture.js';
@@ -139,6 +141,43 @@ describe('core-driver installs', () => {
   });
 });
 
+describe('the listings name their own failure', () => {
+  /** An https address on loopback where nothing listens. */
+  const closedUrl = async (path: string): Promise<string> => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return `https://127.0.0.1:${port}${path}`;
+  };
+  const withEnv = async <T>(name: string, value: string, work: () => Promise<T>): Promise<T> => {
+    process.env[name] = value;
+    try {
+      return await work();
+    } finally {
+      delete process.env[name];
+    }
+  };
+
+  test('a catalogue that cannot be reached gives its download error in both listings', async () => {
+    const core = await withEnv('VEXO_CORE_DRIVER_CATALOG_URL', await closedUrl('/core.json'), async () => (await fx.get('/os/settings/updates/core-drivers')).json());
+    assert.deepEqual(core.available, []);
+    assert.match(core.error, /^Core-driver catalog download failed: .*ECONNREFUSED/);
+    const shell = await withEnv('VEXO_SHELL_CATALOG_URL', await closedUrl('/shell.json'), async () => (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json());
+    assert.deepEqual(shell.available, []);
+    assert.match(shell.error, /^Shell package catalog download failed: .*ECONNREFUSED/);
+  });
+
+  test('a release that is not a record fails the whole core-driver listing', async () => {
+    const [good] = fx.publishCore('beta', [{ version: '3.0.0', releaseSequence: 30 }]);
+    for (const junk of [null, 'junk', [good]]) {
+      fx.channels.publish(`${CORE_CHANNELS}/beta.json`, { schemaVersion: 1, channel: 'beta', generatedAt: '2026-12-01T00:00:00Z', packages: [good, junk] });
+      const listing = (await fx.get('/os/settings/updates/core-drivers?channel=beta')).json();
+      assert.deepEqual([listing.available, listing.error], [[], 'Invalid core-driver manifest.'], JSON.stringify(junk));
+    }
+  });
+});
+
 describe('shell installs and the updates page', () => {
   test('an empty id is refused; a good install answers with its name and version', async () => {
     const empty = (await fx.post('/os/settings/updates/shell-install', { packageId: '' })).json();
@@ -146,6 +185,14 @@ describe('shell installs and the updates page', () => {
     fx.publishShell([{ id: 'com.viviriv.shell.music-spa', name: 'Music console', version: '9.1.0' }]);
     const installed = (await fx.post('/os/settings/updates/shell-install', { packageId: 'com.viviriv.shell.music-spa' })).json();
     assert.deepEqual(installed, { status: true, message: 'Shell package Music console v9.1.0 installed.', data: { name: 'Music console', version: '9.1.0', subsystem: 'music-spa' } });
+    // Versions are not compared: an older catalogue version replaces the installed one.
+    fx.publishShell([{ id: 'com.viviriv.shell.music-spa', name: 'Music console', version: '9.0.5' }]);
+    const older = (await fx.post('/os/settings/updates/shell-install', { packageId: 'com.viviriv.shell.music-spa' })).json();
+    assert.deepEqual([older.status, older.message], [true, 'Shell package Music console v9.0.5 installed.']);
+    const shellRoot = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'packages', 'shell');
+    assert.equal(readFileSync(join(shellRoot, 'music-spa', 'index.html'), 'utf8'), '<p>9.0.5</p>');
+    const registry = JSON.parse(readFileSync(join(shellRoot, 'shell-package-state.json'), 'utf8')) as Array<{ id: string; version: string }>;
+    assert.deepEqual(registry.filter((entry) => entry.id === 'com.viviriv.shell.music-spa').map((entry) => entry.version), ['9.0.5']);
     const missing = (await fx.post('/os/settings/updates/shell-install/nothing.here')).json();
     assert.deepEqual([missing.status, missing.message], [false, 'Shell package nothing.here not found in catalog.']);
   });
@@ -161,6 +208,16 @@ describe('shell installs and the updates page', () => {
     assert.equal(failing.status, 200);
     assert.match(failing.text, /id="os-updates-shell-error">Shell package catalog download failed with HTTP 404\./);
     assert.match(failing.text, /id="os-updates-core-error">Core-driver catalog is invalid\./);
+  });
+
+  test('the kept zip is named by id and version, each run of other characters one "_", an empty version left empty', async () => {
+    const downloads = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'galley', '.downloads');
+    for (const [version, file] of [['', 'com.viviriv.shell.engine-.zip'], ['2.0+beta:1', 'com.viviriv.shell.engine-2.0_beta_1.zip']]) {
+      fx.publishShell([{ id: 'com.viviriv.shell.engine', name: 'Engine', version, subsystem: 'music-engine' }]);
+      const answer = (await fx.post('/os/settings/updates/shell-install', { packageId: 'com.viviriv.shell.engine' })).json();
+      assert.equal(answer.status, true, answer.message);
+      assert.ok(readdirSync(downloads).includes(file), `${file} in ${readdirSync(downloads).join(', ')}`);
+    }
   });
 });
 

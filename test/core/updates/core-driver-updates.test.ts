@@ -181,7 +181,7 @@ describe('listing and choosing releases', () => {
   });
 
   test('an invalid release is listed with the reason of its first issue, not installable', async () => {
-    process.env.VEXO_CORE_DRIVER_CATALOG_URL = channels.publish('/invalid.json', catalogOf('stable', [{ ...coreDriverManifest(), updatePolicy: { channel: 'stable' } }, 'junk']));
+    process.env.VEXO_CORE_DRIVER_CATALOG_URL = channels.publish('/invalid.json', catalogOf('stable', [{ ...coreDriverManifest(), updatePolicy: { channel: 'stable' } }]));
     const listing = await getCoreDriverUpdates('stable', { currentVivirivOSVersion: HUB });
     assert.equal(listing.error, undefined);
     assert.deepEqual(listing.available.map((row) => [row.installable, row.reason]), [[false, 'Automatic update policy must be boolean.']]);

@@ -2,7 +2,7 @@
  * Shell package updates against an https channel server (per-run CA through the extra-CA setting) on
  * a temporary runtime root, with per-run lane keys: the catalogue's normalisation and the listing's
  * reasons, every refusal of an install in its order (and what each leaves on disk), hostile zips, the
- * lane of the signing key, downgrades, and a good install registered and swapped into place.
+ * lane of the signing key, an older version replacing a newer, and a good install registered and swapped into place.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -180,12 +180,13 @@ describe('install refusals, in order, changing nothing', () => {
     assert.equal(listShellPackages()[0]?.version, '9.1.0');
   });
 
-  test('a lower version than the registered one is refused', async () => {
+  test('a lower version than the registered one replaces it', async () => {
     await installShellPackageUpdate(publishShell({ version: '9.1.0' }).id as string);
     catalog = [];
     publishShell({ version: '9.0.5' });
-    await assert.rejects(installShellPackageUpdate('com.viviriv.shell.music-spa'), { message: 'Shell package downgrades are not permitted.' });
-    assert.equal(readFileSync(join(spaDir(), 'index.html'), 'utf8'), '<p>9.1.0</p>');
+    assert.equal((await installShellPackageUpdate('com.viviriv.shell.music-spa')).version, '9.0.5');
+    assert.equal(readFileSync(join(spaDir(), 'index.html'), 'utf8'), '<p>9.0.5</p>');
+    assert.equal(listShellPackages().find((entry) => entry.id === 'com.viviriv.shell.music-spa')?.version, '9.0.5');
   });
 });
 

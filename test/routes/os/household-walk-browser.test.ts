@@ -173,7 +173,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   // With nothing newer found the offered version is the running one.
   assert.equal(await frame.textContent('#_updatesAvailableVersion'), await frame.textContent('#_updatesCurrentVersion'));
   // A catalogue that could not be read says that alone, not also that it lists nothing.
-  assert.match((await frame.textContent('#os-updates-shell-error')) ?? '', /^Could not reach the update catalogue at /);
+  assert.match((await frame.textContent('#os-updates-shell-error')) ?? '', /^Shell package catalog download failed: /);
   assert.equal(await frame.locator('#os-updates-shell .os-updates-empty').count(), 0);
   // The error box carries the updater's reason.
   assert.equal(await frame.textContent('#_updatesError.is-visible'), 'fetch failed');

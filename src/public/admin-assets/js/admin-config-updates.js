@@ -63,9 +63,9 @@ function initResponse() {
   const target = document.querySelector('[data-api-response]');
   if (!target) return;
   target.textContent = 'Loading...';
-  // The page reads the descriptor on its own origin: the same route the extenders call at the address shown.
-  const path = String(pageData.apiPath || '');
-  void fetch(path, { headers: { Accept: 'application/json' }, credentials: 'omit' }).then(function (res) {
+  // The descriptor is read at the address shown, as the extenders read it.
+  const url = String(pageData.apiUrl || '');
+  void fetch(url, { headers: { Accept: 'application/json' }, credentials: 'omit' }).then(function (res) {
     if (!res.ok) { target.textContent = 'Error fetching API: ' + res.statusText; return; }
     return res.json().then(function (value) { highlightJson(target, value); });
   }, function (error) { target.textContent = 'Error fetching API: ' + String((error && error.message) || error); });
