@@ -39,7 +39,7 @@ before(async () => {
   });
   updates = await startUpdateServer();
   updates.setManifestDropped(true);
-  hub = await startConsoleHub(executable, { env: { OTA_CONTROL_URL: updates.manifestUrl } });
+  hub = await startConsoleHub(executable, { env: { OTA_CONTROL_URL: updates.manifestUrl, VEXO_UPDATE_SERVER_URL: 'http://127.0.0.1:1' } });
   // The receiver's line link, as an integration the add-device wizard offers; no discovery leaves the test.
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [{ id: 'rx1', key: 'RAW_TCP', name: 'Receiver link', enabled: true, properties: { ip: receiver.host, port: receiver.port, delimiter: '\\r', responseTimeoutMs: 1500 } }]);
