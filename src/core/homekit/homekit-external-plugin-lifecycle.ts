@@ -41,7 +41,7 @@ import {
   type HomeKitPluginConfigForm,
   type HomeKitPluginConfigUiMode,
 } from './homekit-plugin-config-schema.js';
-import { assertHomeKitExternalPluginPackageNodeCompatible, getHomeKitExternalPluginPackageNodeCompatibility, incompatiblePluginMessage } from './homekit-plugin-search.js';
+import { assertHomeKitExternalPluginPackageNodeCompatible, incompatiblePluginMessage } from './homekit-plugin-search.js';
 import { npmRegistryBase } from './plugin-registry-client.js';
 import { applyKnownPluginPatches, cleanupEmptyPluginScopeDirs, ensureDirectorySymlink, ensureInternalPlugin, ensurePluginWorkspace } from './runtime-files.js';
 import { resolveNpmInvocation, type NpmInvocation } from './runtime-binaries.js';
@@ -53,6 +53,12 @@ import { anyText } from '../../utils/text.js';
 export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60 * 1000;
 
 export const UNKNOWN_PLUGIN = 'Unknown HomeKit plugin.';
+
+/** The fields a custom catalogue entry is made from. */
+const CUSTOM_ENTRY_FIELDS = [
+  'pluginId', 'displayName', 'packageName', 'approvedVersion', 'version', 'pluginKind', 'kind', 'homebridgeIdentifier', 'identifier',
+  'docsUrl', 'defaultConfig', 'nodeEngine', 'engines', 'brandName', 'detailName', 'domainLabel',
+] as const;
 
 export type HomeKitPluginStatus = 'not_installed' | 'installing' | 'failed' | 'enabled' | 'disabled' | 'installed';
 
@@ -514,15 +520,13 @@ export class HomeKitExternalPluginLifecycle {
     if (!acknowledged(body.acknowledgeSupportBoundaries)) throw new Error('Confirm that untested plugins may fail and are not first-party supported.');
     const context = await this.host.ensureProjectContext();
     const state = await loadHomeKitExternalPluginsState(context.projectId);
-    // Only the fields an operator confirms reach the entry; the engine range comes from the registry.
+    // Only the fields of a custom entry reach it (and their short aliases), never the rest of the body.
     const picked: Record<string, unknown> = {};
-    for (const field of ['displayName', 'packageName', 'approvedVersion', 'pluginKind', 'homebridgeIdentifier', 'docsUrl', 'defaultConfig']) {
+    for (const field of CUSTOM_ENTRY_FIELDS) {
       if (Object.hasOwn(body, field)) picked[field] = body[field];
     }
-    const draft = normalizeCustomHomeKitExternalPluginCatalogItem(picked);
-    const compatibility = await getHomeKitExternalPluginPackageNodeCompatibility(draft.packageName, draft.approvedVersion);
-    if (!compatibility.nodeCompatible) throw new Error(incompatiblePluginMessage(compatibility.nodeEngine ?? ''));
-    const item = normalizeCustomHomeKitExternalPluginCatalogItem({ ...picked, nodeEngine: compatibility.nodeEngine ?? '' });
+    const item = normalizeCustomHomeKitExternalPluginCatalogItem(picked);
+    await assertHomeKitExternalPluginPackageNodeCompatible(item.packageName, item.approvedVersion);
     const existing = getHomeKitExternalPlugin(item.pluginId, state.customCatalog);
     if (existing?.catalogSource === 'tested') throw new Error('That plugin id belongs to a tested catalog entry. Use the built-in entry instead.');
     if (existing) {
