@@ -206,7 +206,19 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
   let offset = 0;
   let longName = '';
   let paxPath = '';
-  const scripts: Array<{ name: string; depth: number; size: number; body: Uint8Array }> = [];
+  type Script = { name: string; size: number; body: Uint8Array };
+  // The unpacked folders as a walk would list them: each folder's scripts and subfolders in archive order.
+  const folderIndex = new Map<string, { scripts: Script[]; subfolders: string[] }>([['', { scripts: [], subfolders: [] }]]);
+  const folderOf = (path: string): { scripts: Script[]; subfolders: string[] } => {
+    let entry = folderIndex.get(path);
+    if (!entry) {
+      entry = { scripts: [], subfolders: [] };
+      folderIndex.set(path, entry);
+      const cut = path.lastIndexOf('/');
+      folderOf(cut === -1 ? '' : path.slice(0, cut)).subfolders.push(path);
+    }
+    return entry;
+  };
   while (offset + 512 <= tar.length) {
     const header = tar.subarray(offset, offset + 512);
     if (header.every((byte) => byte === 0)) break;
@@ -240,9 +252,15 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
     const folders = parts.slice(1, -1);
     if (folders.some((part) => part === 'node_modules' || part.startsWith('.'))) continue;
     if (!SCRIPT_NAME.test(parts[parts.length - 1] ?? '')) continue;
-    scripts.push({ name, depth: folders.length, size, body });
+    folderOf(folders.join('/')).scripts.push({ name, size, body });
   }
-  scripts.sort((a, b) => a.depth - b.depth);
+  const scripts: Script[] = [];
+  for (const queue = ['']; queue.length > 0 && scripts.length < limits.maxFiles; ) {
+    const folder = folderIndex.get(queue.shift() ?? '');
+    if (!folder) continue;
+    scripts.push(...folder.scripts);
+    queue.push(...folder.subfolders);
+  }
   // Every script file counts towards the cap, also one skipped for its size or encoding.
   for (const script of scripts.slice(0, limits.maxFiles)) {
     if (script.size > limits.maxFileBytes) continue;

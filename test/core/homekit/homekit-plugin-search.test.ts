@@ -247,6 +247,19 @@ describe('script text and archive reading', () => {
       readPackageScriptsFromTarball(many, { maxFiles: 60, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name),
       ['package/f0.MJS', 'package/f1.MJS', 'package/f2.MJS', 'package/f3.MJS', 'package/f4.MJS'],
     );
+    // Folder by folder, breadth first: the top folder's scripts, then each subfolder's, in archive order.
+    const nested = buildTarball([
+      { name: 'package/a/x.js', text: '1' },
+      { name: 'package/b/y.js', text: '2' },
+      { name: 'package/a/deep/w.js', text: '3' },
+      { name: 'package/a/z.js', text: '4' },
+      { name: 'package/top.js', text: '5' },
+    ]);
+    assert.deepEqual(
+      readPackageScriptsFromTarball(nested, { maxFiles: 60, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name),
+      ['package/top.js', 'package/a/x.js', 'package/a/z.js', 'package/b/y.js', 'package/a/deep/w.js'],
+    );
+    assert.deepEqual(readPackageScriptsFromTarball(nested, { maxFiles: 2, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name), ['package/top.js', 'package/a/x.js']);
     assert.throws(() => readPackageScriptsFromTarball(Buffer.from('not gzip'), { maxFiles: 1, maxFileBytes: 1, maxUnpackedBytes: 1 }), /not a valid gzip/);
   });
 
