@@ -169,8 +169,6 @@ export interface HomeKitBridgeServiceOptions {
   scheduleImportTimeout?: (run: () => void, delayMs: number) => TimerHandle;
   /** The clock of the import state (report and binding times). */
   importNow?: () => number;
-  /** The time limit of one package manager run (the setting, else 10 minutes, by default). */
-  npmTimeoutMs?: number;
   /** How the package manager is run (`resolveNpmInvocation` by default). */
   npmInvocation?: () => Promise<NpmInvocation>;
 }
@@ -240,9 +238,9 @@ export class HomeKitBridgeService extends EventEmitter {
   private autoRestarting = false;
   private closed = false;
   private readonly options: Required<
-    Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow' | 'npmTimeoutMs' | 'npmInvocation' | 'resolveServerScript' | 'resolveRuntime'>
+    Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow' | 'npmInvocation' | 'resolveServerScript' | 'resolveRuntime'>
   > &
-    Pick<HomeKitBridgeServiceOptions, 'resolveServerScript' | 'resolveRuntime' | 'npmTimeoutMs' | 'npmInvocation'> & {
+    Pick<HomeKitBridgeServiceOptions, 'resolveServerScript' | 'resolveRuntime' | 'npmInvocation'> & {
       endpointBase: () => Promise<string> | string;
     };
   readonly publisher: AccessoryPublisher;
@@ -275,7 +273,6 @@ export class HomeKitBridgeService extends EventEmitter {
       // The bridge server's script and runtime are found by the runtime tooling, loaded with the first start.
       resolveServerScript: options.resolveServerScript,
       resolveRuntime: options.resolveRuntime,
-      npmTimeoutMs: options.npmTimeoutMs,
       npmInvocation: options.npmInvocation,
       endpointBase: options.endpointBase ?? defaultEndpointBase,
     };
@@ -336,7 +333,6 @@ export class HomeKitBridgeService extends EventEmitter {
     this.pluginLifecycle ??= import('./homekit/homekit-external-plugin-lifecycle.js').then(
       ({ HomeKitExternalPluginLifecycle }) =>
         new HomeKitExternalPluginLifecycle(this, {
-          ...(this.options.npmTimeoutMs ? { npmTimeoutMs: this.options.npmTimeoutMs } : {}),
           ...(this.options.npmInvocation ? { npmInvocation: this.options.npmInvocation } : {}),
         }),
       (error: unknown) => {
@@ -1046,6 +1042,8 @@ export class HomeKitBridgeService extends EventEmitter {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.restartTimer?.cancel();
     this.restartTimer = null;
+    // A package manager run holds the queue for as long as it takes; the shutdown ends it first.
+    if (this.pluginLifecycle) (await this.pluginLifecycle.catch(() => null))?.stopPackageManager();
     await this.runSerial(() => this.stopRuntimeOnly()).catch((error) => log.warnSilent(`Stopping the bridge server failed: ${(error as Error).message}`));
     // A stop that failed in its port sweep has still ended the hub's own child; make sure of it.
     const leftover = this.run;

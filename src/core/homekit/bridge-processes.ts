@@ -99,28 +99,29 @@ export function isPortListening(port: number, timeoutMs = 500): Promise<boolean>
   });
 }
 
-export interface CommandCaptureLimit {
-  /** After this long the command's whole process group is killed and the run fails. */
-  timeoutMs: number;
-  /** The failure text of a run ended by the limit. */
-  timeoutMessage: string;
+export interface CommandCaptureStop {
+  /** Aborting it kills the command's whole process group and fails the run. */
+  signal: AbortSignal;
+  /** The failure text of a run ended that way. */
+  message: string;
 }
 
 /**
  * Runs a command without a shell and keeps its output lines (standard output and error together, at
  * most twice `MAX_PLUGIN_LOG_LINES`, the oldest dropped). Exit 0 gives the lines; another exit fails
- * with them, or with the exit code when there are none. With a `limit` the command runs in its own
- * process group, and the whole group is killed when the time is up (so a hung child of it ends too).
+ * with them, or with the exit code when there are none. There is no time limit. With a `stop` the
+ * command runs in its own process group, and the whole group is killed when its owner aborts it (so a
+ * child of it ends too).
  */
 export function runCommandCapture(
   command: string,
   args: readonly string[],
   cwd: string,
   env: Record<string, string> = buildChildEnv(),
-  limit?: CommandCaptureLimit,
+  stop?: CommandCaptureStop,
 ): Promise<string[]> {
   const maxLines = MAX_PLUGIN_LOG_LINES * 2;
-  const grouped = !!limit && process.platform !== 'win32';
+  const grouped = !!stop && process.platform !== 'win32';
   return new Promise((done, fail) => {
     const lines: string[] = [];
     const keep = (line: string): void => {
@@ -144,32 +145,32 @@ export function runCommandCapture(
     child.stdout?.on('data', take('out'));
     child.stderr?.on('data', take('err'));
     let settled = false;
-    let timedOut = false;
+    let stopped = false;
     const pid = child.pid;
-    const timer = limit
-      ? setTimeout(() => {
-          timedOut = true;
-          try {
-            if (pid && grouped) process.kill(-pid, 'SIGKILL');
-            else child.kill('SIGKILL');
-          } catch {
-            child.kill('SIGKILL');
-          }
-        }, limit.timeoutMs)
-      : null;
-    timer?.unref();
+    const kill = (): void => {
+      stopped = true;
+      try {
+        if (pid && grouped) process.kill(-pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    const release = (): void => stop?.signal.removeEventListener('abort', kill);
+    if (stop?.signal.aborted) kill();
+    else stop?.signal.addEventListener('abort', kill, { once: true });
     child.once('error', (error) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      release();
       fail(new Error(error.message || `Unable to start ${command}.`));
     });
     child.once('close', (code) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      release();
       for (const rest of [pending.out, pending.err]) if (rest.trim()) keep(rest.trimEnd());
-      if (timedOut && limit) fail(new Error(limit.timeoutMessage));
+      if (stopped && stop) fail(new Error(stop.message));
       else if (code === 0) done(lines);
       else fail(new Error(lines.length ? lines.join('\n') : `${command} exited with code ${code ?? 1}.`));
     });

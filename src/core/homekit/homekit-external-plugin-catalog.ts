@@ -170,57 +170,98 @@ const deepCopy = <T>(value: T): T => structuredClone(value);
 
 // ---- engine range ----
 
-const BARE_OPERATOR = /^(?:>=|<=|>|<|=)$/;
-/** A major followed by two wildcard parts ("25.x.x"): no version is pinned, so any runtime satisfies it. */
-const TWO_WILDCARD_PARTS = /^v?\d+\.[x*]\.[x*]$/i;
-
-/** A token semver cannot read on its own ("banana", "node", ">=banana"): it asks for nothing. */
-const unreadable = (token: string): boolean => semver.validRange(token) === null;
+type SemverTriple = readonly [number, number, number];
 
 /**
- * An engine range in the form semver reads, with the forms packages write that semver refuses made
- * plain: an operator written apart from its version is joined to it (">= 18"), a bare operator left at
- * the end of an alternative asks for nothing and is dropped, a token with two wildcard parts matches
- * any runtime, and a word semver cannot read ("node", "banana") counts as satisfied, so an unknown word
- * never makes a plugin incompatible. Hyphen ranges are left to semver as written; an end of one that
- * semver cannot read is left open.
+ * A version as three numbers: an optional leading "v", a major with optional minor and patch (missing
+ * parts count as 0), and any pre-release or build part ignored. Anything else does not parse.
  */
-function normalizeEngineRange(text: string): string {
-  return text
-    .split('||')
-    .map((alternative) => {
-      const trimmed = alternative.trim();
-      if (trimmed.includes(' - ')) {
-        if (semver.validRange(trimmed) !== null) return trimmed;
-        const [low, high] = trimmed.split(' - ').map((end) => end.trim());
-        return [low && !unreadable(`>=${low}`) ? `>=${low}` : '', high && !unreadable(`<=${high}`) ? `<=${high}` : ''].filter(Boolean).join(' ') || '*';
-      }
-      const tokens: string[] = [];
-      for (const piece of trimmed.split(/\s+/).filter(Boolean)) {
-        const last = tokens.length - 1;
-        if (last >= 0 && BARE_OPERATOR.test(tokens[last])) tokens[last] += piece;
-        else tokens.push(piece);
-      }
-      while (tokens.length && BARE_OPERATOR.test(tokens[tokens.length - 1])) tokens.pop();
-      const read = tokens.map((token) => (TWO_WILDCARD_PARTS.test(token) || unreadable(token) ? '*' : token));
-      return read.join(' ');
-    })
-    .join(' || ');
+export function parseSemver(value: unknown): SemverTriple | null {
+  const match = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-[0-9A-Za-z.-]*)?(?:\+[0-9A-Za-z.-]*)?$/i.exec(getStr(value).trim());
+  if (!match) return null;
+  return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
+}
+
+export function compareSemver(a: SemverTriple, b: SemverTriple): number {
+  for (let i = 0; i < 3; i += 1) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return 0;
+}
+
+/** The exclusive upper end of a caret range: the next major, or the next minor or patch below 1.0.0. */
+function upperBoundForCaret(base: SemverTriple): SemverTriple {
+  if (base[0] > 0) return [base[0] + 1, 0, 0];
+  if (base[1] > 0) return [0, base[1] + 1, 0];
+  return [0, 0, base[2] + 1];
+}
+
+const BARE_OPERATOR = /^(?:>=|<=|>|<|=)$/;
+
+/** White-space pieces, a bare comparison operator joined to the piece after it ("^" and "~" never are). */
+function tokenizeNodeEngineRange(text: string): string[] {
+  const tokens: string[] = [];
+  const pieces = text.split(/\s+/).filter(Boolean);
+  for (let i = 0; i < pieces.length; i += 1) {
+    if (BARE_OPERATOR.test(pieces[i]) && i + 1 < pieces.length) {
+      tokens.push(pieces[i] + pieces[i + 1]);
+      i += 1;
+    } else tokens.push(pieces[i]);
+  }
+  return tokens;
+}
+
+function comparatorSatisfied(target: SemverTriple, raw: string): boolean {
+  const token = raw.trim();
+  if (token === '' || token === '*' || token === 'x' || token === 'X') return true;
+  const major = /^v?(\d+)\.[x*]$/i.exec(token);
+  if (major) return target[0] === Number(major[1]);
+  const minor = /^v?(\d+)\.(\d+)\.[x*]$/i.exec(token);
+  if (minor) return target[0] === Number(minor[1]) && target[1] === Number(minor[2]);
+  if (token.startsWith('^')) {
+    const base = parseSemver(token.slice(1));
+    return !base || (compareSemver(target, base) >= 0 && compareSemver(target, upperBoundForCaret(base)) < 0);
+  }
+  if (token.startsWith('~')) {
+    // The next minor of the base, however briefly the base is written: ~25 admits 25.0.x only.
+    const base = parseSemver(token.slice(1));
+    return !base || (compareSemver(target, base) >= 0 && compareSemver(target, [base[0], base[1] + 1, 0]) < 0);
+  }
+  const comparison = /^(>=|<=|>|<|=)?\s*(.*)$/.exec(token)!;
+  const version = parseSemver(comparison[2]);
+  if (!version) return true;
+  const order = compareSemver(target, version);
+  switch (comparison[1]) {
+    case '>=':
+      return order >= 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '<':
+      return order < 0;
+    default:
+      return order === 0;
+  }
+}
+
+function alternativeSatisfied(target: SemverTriple, alternative: string): boolean {
+  const trimmed = alternative.trim();
+  if (trimmed === '') return true;
+  const ends = trimmed.split(' - ');
+  // A hyphen range keeps both ends inclusive and its upper end as written (20 - 24 stops at 24.0.0).
+  const tokens = ends.length === 2 ? [`>=${ends[0].trim()}`, `<=${ends[1].trim()}`] : tokenizeNodeEngineRange(trimmed);
+  return tokens.every((token) => comparatorSatisfied(target, token));
 }
 
 /**
- * True when the runtime version satisfies the declared engine range (semver's rules, pre-release
- * runtimes included, as the package manager checks engines). An empty range, a runtime version that
- * does not parse and words that are no version never make a plugin incompatible.
+ * True when the runtime version satisfies the declared engine range. An empty range, a runtime version
+ * that does not parse and words that are no version never make a plugin incompatible.
  */
 export function isHomeKitExternalPluginNodeCompatible(range: unknown, runtimeVersion: string = HOMEKIT_PLUGIN_NODE_RUNTIME_VERSION): boolean {
   const text = getStr(range).trim();
   if (empty(text)) return true;
-  const version = semver.valid(semver.clean(getStr(runtimeVersion).trim()) ?? '');
-  if (!version) return true;
-  const plain = normalizeEngineRange(text);
-  if (semver.validRange(plain) === null) return true;
-  return semver.satisfies(version, plain, { includePrerelease: true });
+  const target = parseSemver(runtimeVersion);
+  if (!target) return true;
+  return text.split('||').some((alternative) => alternativeSatisfied(target, alternative));
 }
 
 export function getHomeKitExternalPluginNodeCompatibility(range?: unknown): HomeKitExternalPluginNodeCompatibility {
@@ -354,10 +395,9 @@ function sanitizePackageName(value: unknown): string {
 }
 
 function sanitizeDisplayName(value: unknown, packageName: string): string {
-  const given = normalizeLabelText(value);
-  const name = given || fallbackPackageDisplayName(packageName);
+  const name = getStr(value).trim() || fallbackPackageDisplayName(packageName);
   if (!name) throw new HomeKitCatalogError('Display name is required.');
-  return name.slice(0, 120);
+  return name;
 }
 
 /** A lower-case id token: runs of characters other than letters, digits, "_" and "-" become one "_". */

@@ -6,14 +6,13 @@
  * and the last-known-good plugin map.
  *
  * The package manager runs without a shell, with the allow-listed child environment plus its registry
- * and cache, with install scripts off, and under a time limit after which its process group is killed,
- * so a hung install never holds the bridge queue. Its exit code alone is not trusted: an install counts
- * only when the package folder holds a manifest at the approved version.
+ * and cache, with install scripts off, and without a time limit: the bridge queue waits until it exits.
+ * The service's shutdown kills its process group. Its exit code alone is not trusted: an install
+ * counts only when the package folder holds a manifest at the approved version.
  */
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { env } from '../../config/env.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import {
   getHomeKitExternalPlugin,
@@ -41,7 +40,7 @@ import {
   type HomeKitPluginConfigForm,
   type HomeKitPluginConfigUiMode,
 } from './homekit-plugin-config-schema.js';
-import { assertHomeKitExternalPluginPackageNodeCompatible, getHomeKitExternalPluginPackageNodeCompatibility, incompatiblePluginMessage } from './homekit-plugin-search.js';
+import { assertHomeKitExternalPluginPackageNodeCompatible, incompatiblePluginMessage } from './homekit-plugin-search.js';
 import { npmRegistryBase } from './plugin-registry-client.js';
 import { applyKnownPluginPatches, cleanupEmptyPluginScopeDirs, ensureDirectorySymlink, ensureInternalPlugin, ensurePluginWorkspace } from './runtime-files.js';
 import { resolveNpmInvocation, type NpmInvocation } from './runtime-binaries.js';
@@ -49,10 +48,13 @@ import type { HomeKitRuntimePaths } from './runtime-paths.js';
 import { MAX_PLUGIN_LOG_LINES, runCommandCapture } from './bridge-processes.js';
 import { anyText } from '../../utils/text.js';
 
-/** How long one package manager run may take before it is killed (setting `VEXO_HOMEKIT_NPM_TIMEOUT_MS`). */
-export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60 * 1000;
-
 export const UNKNOWN_PLUGIN = 'Unknown HomeKit plugin.';
+
+/** The fields a custom catalogue entry is made from. */
+const CUSTOM_ENTRY_FIELDS = [
+  'pluginId', 'displayName', 'packageName', 'approvedVersion', 'version', 'pluginKind', 'kind', 'homebridgeIdentifier', 'identifier',
+  'docsUrl', 'defaultConfig', 'nodeEngine', 'engines', 'brandName', 'detailName', 'domainLabel',
+] as const;
 
 export type HomeKitPluginStatus = 'not_installed' | 'installing' | 'failed' | 'enabled' | 'disabled' | 'installed';
 
@@ -86,7 +88,6 @@ export interface HomeKitPluginLifecycleHost {
 }
 
 export interface HomeKitPluginLifecycleOptions {
-  npmTimeoutMs?: number;
   npmInvocation?: () => Promise<NpmInvocation>;
 }
 
@@ -112,6 +113,11 @@ export function buildPluginRecordStatus(record: HomeKitExternalPluginRecord | nu
   return 'not_installed';
 }
 
+/** Whether a record counts as installed: the test is on its display status (a record "enabled" but switched off does not). */
+export function countsAsInstalled(record: HomeKitExternalPluginRecord | null | undefined): boolean {
+  return isInstalledStatus(buildPluginRecordStatus(record));
+}
+
 /** A configuration from the operator: a JSON text (empty gives {}) or an object, sanitised. */
 export function parsePluginConfigInput(raw: unknown): Record<string, unknown> {
   if (typeof raw === 'string') {
@@ -120,8 +126,8 @@ export function parsePluginConfigInput(raw: unknown): Record<string, unknown> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(trimmed);
-    } catch {
-      throw new Error('Plugin config must be valid JSON.');
+    } catch (error) {
+      throw new Error((error as Error)?.message || 'Plugin config must be valid JSON.');
     }
     return sanitizeHomeKitExternalPluginConfig(parsed);
   }
@@ -159,20 +165,15 @@ export function buildNpmEnv(paths: HomeKitRuntimePaths): Record<string, string> 
   };
 }
 
-function npmTimeout(options: HomeKitPluginLifecycleOptions): number {
-  if (options.npmTimeoutMs && options.npmTimeoutMs > 0) return options.npmTimeoutMs;
-  const setting = Number(env.get('VEXO_HOMEKIT_NPM_TIMEOUT_MS'));
-  return Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_NPM_TIMEOUT_MS;
-}
-
 /**
- * Runs the package manager without a shell; its output lines (at most twice the plugin log length).
- * A non-zero exit fails with the output; past the time limit its whole process group is killed.
+ * Runs the package manager without a shell and without a time limit; its output lines (at most twice
+ * the plugin log length). A non-zero exit fails with the output; aborting `stop` kills its whole
+ * process group.
  */
-export function runNpmCommand(invocation: NpmInvocation, args: readonly string[], cwd: string, childEnv: Record<string, string>, timeoutMs: number): Promise<string[]> {
+export function runNpmCommand(invocation: NpmInvocation, args: readonly string[], cwd: string, childEnv: Record<string, string>, stop: AbortSignal): Promise<string[]> {
   return runCommandCapture(invocation.command, [...invocation.args, ...args], cwd, childEnv, {
-    timeoutMs,
-    timeoutMessage: `The package manager did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped.`,
+    signal: stop,
+    message: 'The package manager was stopped because the HomeKit bridge service shut down.',
   });
 }
 
@@ -193,6 +194,14 @@ export class HomeKitExternalPluginLifecycle {
     private readonly options: HomeKitPluginLifecycleOptions = {},
   ) {}
 
+  /** Aborted when the service shuts down: a running package manager is killed, no new one starts. */
+  private readonly stopPackageManagers = new AbortController();
+
+  /** Kills every package manager run of this lifecycle (the service's shutdown). */
+  stopPackageManager(): void {
+    this.stopPackageManagers.abort();
+  }
+
   private invocation(): Promise<NpmInvocation> {
     return this.options.npmInvocation ? this.options.npmInvocation() : resolveNpmInvocation();
   }
@@ -202,7 +211,7 @@ export class HomeKitExternalPluginLifecycle {
     // Install scripts run only for a tested entry that declares it needs them.
     if (!(item.catalogSource === 'tested' && (item as { installScripts?: unknown }).installScripts === true)) args.push('--ignore-scripts');
     args.push(`${item.packageName}@${item.approvedVersion}`);
-    const output = await runNpmCommand(await this.invocation(), args, paths.pluginWorkspaceDir, buildNpmEnv(paths), npmTimeout(this.options));
+    const output = await runNpmCommand(await this.invocation(), args, paths.pluginWorkspaceDir, buildNpmEnv(paths), this.stopPackageManagers.signal);
     const packageDir = pluginPackageDir(paths, item.packageName);
     const version = await readInstalledVersion(packageDir);
     if (version !== item.approvedVersion) {
@@ -218,7 +227,7 @@ export class HomeKitExternalPluginLifecycle {
 
   async uninstallPluginPackage(item: HomeKitExternalPluginCatalogItem, paths: HomeKitRuntimePaths): Promise<string[]> {
     const args = ['uninstall', '--prefix', paths.pluginWorkspaceDir, '--no-audit', '--no-fund', item.packageName];
-    const output = await runNpmCommand(await this.invocation(), args, paths.pluginWorkspaceDir, buildNpmEnv(paths), npmTimeout(this.options));
+    const output = await runNpmCommand(await this.invocation(), args, paths.pluginWorkspaceDir, buildNpmEnv(paths), this.stopPackageManagers.signal);
     await this.removeLink(item, paths);
     return output;
   }
@@ -321,7 +330,7 @@ export class HomeKitExternalPluginLifecycle {
         await this.removeLink(item, paths);
         continue;
       }
-      // A failed plugin is off; its link goes so the bridge server never loads a half-installed package.
+      // A failed plugin is kept out of the plugin folder (not linked, not reinstalled): the bridge server loads every linked package, so a package that broke the start would break the rolled-back start too.
       if (status === 'failed') {
         await this.removeLink(item, paths);
         continue;
@@ -397,7 +406,7 @@ export class HomeKitExternalPluginLifecycle {
   async installExternalPlugin(rawId: unknown): Promise<HomeKitExternalPluginSnapshot> {
     const { context, item, record } = await this.lookup(rawId);
     if (!item.nodeCompatible) throw new Error(incompatiblePluginMessage(item.nodeEngine ?? ''));
-    if (isInstalledStatus(record.installStatus) && record.installStatus !== 'failed') return this.getExternalPlugin(item.pluginId);
+    if (countsAsInstalled(record) && record.installStatus !== 'failed') return this.getExternalPlugin(item.pluginId);
     const installing: HomeKitExternalPluginRecord = { ...record, installStatus: 'installing', updatedAt: Date.now() };
     delete installing.lastInstallError;
     delete installing.lastRuntimeError;
@@ -434,7 +443,7 @@ export class HomeKitExternalPluginLifecycle {
     if (!item.nodeCompatible) throw new Error(incompatiblePluginMessage(item.nodeEngine ?? ''));
     const previous = cloneHomeKitExternalPluginsState(state);
     const parsed = parsePluginConfigInput(rawConfig);
-    const installed = isInstalledStatus(record.installStatus);
+    const installed = countsAsInstalled(record);
     const form = installed ? (await this.loadExternalPluginConfigSchema(context.paths, item)).form : undefined;
     const formSecrets = listHomeKitPluginSecretPaths(form);
     // Secrets the form showed blank keep their stored values.
@@ -451,7 +460,7 @@ export class HomeKitExternalPluginLifecycle {
   async enableExternalPlugin(rawId: unknown): Promise<HomeKitExternalPluginSnapshot> {
     const { context, state, item, record } = await this.lookup(rawId);
     const previous = cloneHomeKitExternalPluginsState(state);
-    if (!isInstalledStatus(record.installStatus)) throw new Error('Install the plugin before enabling it.');
+    if (!countsAsInstalled(record)) throw new Error('Install the plugin before enabling it.');
     const { form } = await this.loadExternalPluginConfigSchema(context.paths, item);
     if (form) validateHomeKitPluginConfigAgainstSchema(form, record.config ?? {});
     const next: HomeKitExternalPluginRecord = { ...record, enabled: true, installStatus: 'enabled', lastEnabledAt: Date.now(), updatedAt: Date.now() };
@@ -465,7 +474,7 @@ export class HomeKitExternalPluginLifecycle {
   async disableExternalPlugin(rawId: unknown): Promise<HomeKitExternalPluginSnapshot> {
     const { context, state, item, record } = await this.lookup(rawId);
     const previous = cloneHomeKitExternalPluginsState(state);
-    const installed = isInstalledStatus(buildPluginRecordStatus(state.plugins[item.pluginId] ? record : null));
+    const installed = countsAsInstalled(record);
     await this.storeRecord(context.projectId, { ...record, enabled: false, installStatus: installed ? 'disabled' : 'not_installed', updatedAt: Date.now() });
     if (context.record.enabled) {
       try {
@@ -482,7 +491,7 @@ export class HomeKitExternalPluginLifecycle {
 
   async uninstallExternalPlugin(rawId: unknown): Promise<HomeKitExternalPluginSnapshot> {
     const { context, item, record } = await this.lookup(rawId);
-    if (!isInstalledStatus(record.installStatus)) return this.getExternalPlugin(item.pluginId);
+    if (!countsAsInstalled(record)) return this.getExternalPlugin(item.pluginId);
     if (record.enabled) {
       await this.storeRecord(context.projectId, { ...record, enabled: false, installStatus: 'disabled', updatedAt: Date.now() });
       if (context.record.enabled) {
@@ -514,20 +523,18 @@ export class HomeKitExternalPluginLifecycle {
     if (!acknowledged(body.acknowledgeSupportBoundaries)) throw new Error('Confirm that untested plugins may fail and are not first-party supported.');
     const context = await this.host.ensureProjectContext();
     const state = await loadHomeKitExternalPluginsState(context.projectId);
-    // Only the fields an operator confirms reach the entry; the engine range comes from the registry.
+    // Only the fields of a custom entry reach it (and their short aliases), never the rest of the body.
     const picked: Record<string, unknown> = {};
-    for (const field of ['displayName', 'packageName', 'approvedVersion', 'pluginKind', 'homebridgeIdentifier', 'docsUrl', 'defaultConfig']) {
+    for (const field of CUSTOM_ENTRY_FIELDS) {
       if (Object.hasOwn(body, field)) picked[field] = body[field];
     }
-    const draft = normalizeCustomHomeKitExternalPluginCatalogItem(picked);
-    const compatibility = await getHomeKitExternalPluginPackageNodeCompatibility(draft.packageName, draft.approvedVersion);
-    if (!compatibility.nodeCompatible) throw new Error(incompatiblePluginMessage(compatibility.nodeEngine ?? ''));
-    const item = normalizeCustomHomeKitExternalPluginCatalogItem({ ...picked, nodeEngine: compatibility.nodeEngine ?? '' });
+    const item = normalizeCustomHomeKitExternalPluginCatalogItem(picked);
+    await assertHomeKitExternalPluginPackageNodeCompatible(item.packageName, item.approvedVersion);
     const existing = getHomeKitExternalPlugin(item.pluginId, state.customCatalog);
     if (existing?.catalogSource === 'tested') throw new Error('That plugin id belongs to a tested catalog entry. Use the built-in entry instead.');
     if (existing) {
       const stored = state.plugins[existing.pluginId];
-      const installed = stored ? isInstalledStatus(normalizeHomeKitExternalPluginRecord(stored, existing).installStatus) : false;
+      const installed = stored ? countsAsInstalled(normalizeHomeKitExternalPluginRecord(stored, existing)) : false;
       const differs = (['packageName', 'approvedVersion', 'pluginKind', 'homebridgeIdentifier'] as const).some((field) => existing[field] !== item[field]);
       if (installed && differs) throw new Error('Disable and uninstall the existing custom plugin before changing its package, version, kind, or identifier.');
     }
@@ -545,7 +552,7 @@ export class HomeKitExternalPluginLifecycle {
     const item = Object.hasOwn(state.customCatalog, pluginId) ? state.customCatalog[pluginId] : undefined;
     if (!item || item.catalogSource !== 'custom') throw new Error('Unknown custom HomeKit plugin.');
     const stored = state.plugins[pluginId];
-    if (stored && isInstalledStatus(normalizeHomeKitExternalPluginRecord(stored, item).installStatus)) throw new Error('Uninstall the plugin before removing it from the catalog.');
+    if (stored && countsAsInstalled(normalizeHomeKitExternalPluginRecord(stored, item))) throw new Error('Uninstall the plugin before removing it from the catalog.');
     const { [pluginId]: _c, ...customCatalog } = state.customCatalog;
     const { [pluginId]: _p, ...plugins } = state.plugins;
     const { [pluginId]: _l, ...lastKnownGoodPlugins } = state.lastKnownGoodPlugins;

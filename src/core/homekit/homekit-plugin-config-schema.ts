@@ -11,7 +11,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
-import { isHomeKitPluginSecretKey, MANAGED_PLUGIN_CONFIG_KEYS, sanitizeHomeKitExternalPluginConfig } from './homekit-external-plugin-store.js';
+import { MANAGED_PLUGIN_CONFIG_KEYS, sanitizeHomeKitExternalPluginConfig } from './homekit-external-plugin-store.js';
 
 export { MANAGED_PLUGIN_CONFIG_KEYS };
 
@@ -19,7 +19,6 @@ export const HOMEKIT_PLUGIN_CONFIG_FORM_VERSION = 'vexo.homekit.config-form.v1';
 export const HOMEKIT_PLUGIN_CONFIG_SCHEMA_FILE = 'config.schema.json';
 /** How many messages a failed validation names. */
 const MAX_VALIDATION_MESSAGES = 5;
-const MAX_DEPTH = 12;
 
 export type HomeKitPluginConfigUiMode = 'advanced_json' | 'schema' | 'curated';
 export type HomeKitPluginConfigFieldType = 'select' | 'boolean' | 'integer' | 'number' | 'array' | 'object' | 'password' | 'textarea' | 'text' | 'json';
@@ -142,48 +141,27 @@ export function labelFromKey(key: string): string {
   return text.replace(/(^|[^A-Za-z0-9_])([A-Za-z0-9])/g, (_, before: string, char: string) => before + char.toUpperCase());
 }
 
+/** The schema's type words as written: a `type` list of texts (empty ones dropped) or a single `type` text. */
 function typeWords(schema: Record<string, unknown>): string[] {
-  if (Array.isArray(schema.type)) return schema.type.filter((word): word is string => typeof word === 'string' && word.trim() !== '').map((word) => word.trim().toLowerCase());
-  return typeof schema.type === 'string' && schema.type.trim() ? [schema.type.trim().toLowerCase()] : [];
-}
-
-/**
- * A `oneOf` list written as a choice of constants, each alternative `{ title, enum: [value] }` (or
- * `{ title, const }`), as the options of a select; null for any other `oneOf`.
- */
-function oneOfChoices(schema: Record<string, unknown>): HomeKitPluginConfigOption[] | null {
-  const list = schema.oneOf;
-  if (!Array.isArray(list) || list.length === 0) return null;
-  const options: HomeKitPluginConfigOption[] = [];
-  for (const entry of list) {
-    if (!isPlainObject(entry)) return null;
-    let value: unknown;
-    if (Array.isArray(entry.enum) && entry.enum.length === 1) value = entry.enum[0];
-    else if (Object.hasOwn(entry, 'const')) value = entry.const;
-    else return null;
-    if (value !== null && typeof value === 'object') return null;
-    const label = trimmed(entry.title);
-    options.push({ label: label || getStr(value), value });
-  }
-  return options;
+  if (Array.isArray(schema.type)) return schema.type.filter((word): word is string => typeof word === 'string' && word !== '');
+  return typeof schema.type === 'string' && schema.type !== '' ? [schema.type] : [];
 }
 
 export function fieldTypeFromSchema(key: string, schema: Record<string, unknown>): HomeKitPluginConfigFieldType {
   if (Array.isArray(schema.enum) && schema.enum.length > 0) return 'select';
-  if (oneOfChoices(schema)) return 'select';
   const words = typeWords(schema);
   for (const word of ['boolean', 'integer', 'number', 'array', 'object'] as const) if (words.includes(word)) return word;
-  const format = typeof schema.format === 'string' ? schema.format.trim().toLowerCase() : '';
-  if (format === 'password' || /token|secret|password|refresh/i.test(key) || isHomeKitPluginSecretKey(key)) return 'password';
-  if (format === 'textarea' || words.includes('textarea')) return 'textarea';
+  const format = typeof schema.format === 'string' ? schema.format.toLowerCase() : '';
+  if (format === 'password' || /token|secret|password|refresh/i.test(key)) return 'password';
+  if (format === 'textarea' || words.some((word) => word.toLowerCase() === 'textarea')) return 'textarea';
   return 'text';
 }
 
 function enumOptionsFromSchema(schema: Record<string, unknown>): HomeKitPluginConfigOption[] | undefined {
-  if (!Array.isArray(schema.enum) || schema.enum.length === 0) return oneOfChoices(schema) ?? undefined;
+  if (!Array.isArray(schema.enum) || schema.enum.length === 0) return undefined;
   const labels = Array.isArray(schema.enumNames) ? schema.enumNames : Array.isArray(schema.enumDescriptions) ? schema.enumDescriptions : [];
   return schema.enum.map((value: unknown, index) => {
-    const label = trimmed(labels[index]);
+    const label = getStr(labels[index]).trim();
     return { label: label || getStr(value), value };
   });
 }
@@ -193,7 +171,6 @@ function requiredKeys(schema: Record<string, unknown>): Set<string> {
 }
 
 function isComposed(schema: Record<string, unknown>): boolean {
-  if (oneOfChoices(schema)) return false;
   return ['oneOf', 'anyOf', 'allOf', '$ref'].some((word) => Object.hasOwn(schema, word));
 }
 
@@ -215,7 +192,6 @@ function normalizeSchemaField(
   required: ReadonlySet<string>,
   parentPath: string,
   unsupported: string[],
-  depth: number,
 ): HomeKitPluginConfigField | null {
   if (MANAGED.has(key)) return null;
   const path = parentPath ? `${parentPath}.${key}` : key;
@@ -224,8 +200,7 @@ function normalizeSchemaField(
     unsupported.push(path);
     return ordered({ ...base, type: 'json', required: required.has(key), advanced: true, unsupported: true });
   }
-  // Plugin schemas also mark a required property on the property itself.
-  const isRequired = required.has(key) || schema.required === true;
+  const isRequired = required.has(key);
   if (isComposed(schema)) {
     unsupported.push(path);
     const field: HomeKitPluginConfigField = { ...base, type: 'json', required: isRequired, advanced: getBool(schema.advanced), unsupported: true };
@@ -235,11 +210,11 @@ function normalizeSchemaField(
   const field: HomeKitPluginConfigField = { ...base, type: fieldTypeFromSchema(key, schema), required: isRequired, advanced: getBool(schema.advanced) };
   describeField(field, schema);
   if (field.type === 'object') {
-    const members = isPlainObject(schema.properties) && depth < MAX_DEPTH ? schema.properties : {};
+    const members = isPlainObject(schema.properties) ? schema.properties : {};
     const nestedRequired = requiredKeys(schema);
     const fields: HomeKitPluginConfigField[] = [];
     for (const [memberKey, memberSchema] of Object.entries(members)) {
-      const nested = normalizeSchemaField(memberKey, memberSchema, nestedRequired, path, unsupported, depth + 1);
+      const nested = normalizeSchemaField(memberKey, memberSchema, nestedRequired, path, unsupported);
       if (nested) fields.push(nested);
     }
     if (fields.length) field.fields = fields;
@@ -287,7 +262,7 @@ export function normalizeHomeKitPluginConfigSchema(file: unknown, fallbackTitle:
   const unsupported: string[] = [];
   let fields: HomeKitPluginConfigField[] = [];
   for (const [key, schema] of Object.entries(properties)) {
-    const field = normalizeSchemaField(key, schema, required, '', unsupported, 0);
+    const field = normalizeSchemaField(key, schema, required, '', unsupported);
     if (field) fields.push(field);
   }
   if (fields.length === 0) return undefined;

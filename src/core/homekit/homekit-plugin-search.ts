@@ -286,8 +286,8 @@ const QUOTED = /^(['"`])([^'"`]*)\1;?$/;
 /** Every `registerPlatform(...)` and `registerAccessory(...)` call of a script text, platform calls first. */
 export function inferRegistrationFromText(source: string): PluginRegistrationInference[] {
   const constants = new Map<string, string>();
-  for (const match of source.matchAll(/\b(?:const|let|var)\s+([A-Za-z0-9_$]+)\s*=\s*(['"`])([^'"`]+)\2/g)) {
-    constants.set(match[1], (match[3]).trim());
+  for (const match of source.matchAll(/\b(?:const|let|var)\s+([A-Za-z0-9_$]+)\s*=\s*['"`]([^'"`]+)['"`]/g)) {
+    constants.set(match[1], (match[2]).trim());
   }
   const found: PluginRegistrationInference[] = [];
   for (const [kind, name] of [
@@ -471,10 +471,10 @@ export function buildRank(query: string, packageName: string, displayName: strin
 }
 
 /**
- * Registry packages for a query, each described with the metadata lists and ranked. Packages that are
- * no bridge plugin, hidden ones and ones the catalogue never offers are left out (a draft would refuse
- * them); unreachable metadata lists only leave the verified and unmaintained marks off. An empty query
- * gives no results and asks nothing of the registry.
+ * Registry packages for a query (the registry keeps to packages with the plugin keyword), each
+ * described with the metadata lists and ranked, in the registry's answer as it came; a draft refuses
+ * the ones the hub never offers. Unreachable metadata lists only leave the verified, unmaintained and
+ * name marks off. An empty query asks the registry for its plugins without words.
  */
 export async function searchHomeKitExternalPluginCatalog(
   rawQuery: string,
@@ -482,7 +482,6 @@ export async function searchHomeKitExternalPluginCatalog(
   now: () => number = Date.now,
 ): Promise<HomeKitExternalPluginSearchResult[]> {
   const query = text(rawQuery).trim();
-  if (!query) return [];
   const key = query.toLowerCase();
   let objects: unknown[];
   const cached = npmSearchCache.get(key);
@@ -495,14 +494,12 @@ export async function searchHomeKitExternalPluginCatalog(
   }
   const metadata = await getHomebridgePluginMetadata(now).catch(() => emptyHomebridgePluginMetadata());
   const ranked: Array<{ rank: number; result: HomeKitExternalPluginSearchResult }> = [];
-  const seen = new Set<string>();
   for (const object of objects) {
     if (!isPlainObject(object) || !isPlainObject(object.package)) continue;
     const pkg = object.package;
     const packageName = normalizePackageName(pkg.name);
-    if (!packageName || seen.has(packageName)) continue;
-    if (!isHomebridgePluginCandidate(object) || !isHomeKitExternalPluginPackageVisibleInCatalog(packageName) || metadata.hiddenPackages.has(packageName)) continue;
-    seen.add(packageName);
+    // A result without a package name cannot be told apart or drafted.
+    if (!packageName) continue;
     const displayName = metadata.names.get(packageName) || fallbackDisplayName(packageName);
     const labels = buildHomeKitExternalPluginDisplayLabels({ displayName, packageName, pluginKind: 'platform' });
     const verified = metadata.verifiedPackages.has(packageName);

@@ -192,10 +192,12 @@ export function gunzipCapped(archive: Uint8Array, maxBytes: number): Uint8Array 
 }
 
 /**
- * The package's script files from a gzip tar archive, in archive order: only regular files under the
- * top "package/" folder whose names end in .js, .cjs or .mjs, outside `node_modules` and dot folders,
- * at most `maxFiles` of at most `maxFileBytes` each. Links, devices, ".." and absolute names are
- * skipped; a file that is not UTF-8 text is skipped. Unpacking more than `maxUnpackedBytes` fails.
+ * The package's script files from a gzip tar archive, breadth first as a walk of the unpacked folder
+ * would meet them (the files of a folder before those of its subfolders, else in archive order): only
+ * regular files under the top "package/" folder whose names end in .js, .cjs or .mjs, outside
+ * `node_modules` and dot folders, at most `maxFiles` of at most `maxFileBytes` each. Links, devices,
+ * ".." and absolute names are skipped; a file that is not UTF-8 text is skipped. Unpacking more than
+ * `maxUnpackedBytes` fails.
  */
 export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarScanLimits): TarScriptFile[] {
   const tar = gunzipCapped(archive, limits.maxUnpackedBytes);
@@ -204,8 +206,20 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
   let offset = 0;
   let longName = '';
   let paxPath = '';
-  let taken = 0;
-  while (offset + 512 <= tar.length && taken < limits.maxFiles) {
+  type Script = { name: string; size: number; body: Uint8Array };
+  // The unpacked folders as a walk would list them: each folder's scripts and subfolders in archive order.
+  const folderIndex = new Map<string, { scripts: Script[]; subfolders: string[] }>([['', { scripts: [], subfolders: [] }]]);
+  const folderOf = (path: string): { scripts: Script[]; subfolders: string[] } => {
+    let entry = folderIndex.get(path);
+    if (!entry) {
+      entry = { scripts: [], subfolders: [] };
+      folderIndex.set(path, entry);
+      const cut = path.lastIndexOf('/');
+      folderOf(cut === -1 ? '' : path.slice(0, cut)).subfolders.push(path);
+    }
+    return entry;
+  };
+  while (offset + 512 <= tar.length) {
     const header = tar.subarray(offset, offset + 512);
     if (header.every((byte) => byte === 0)) break;
     const size = readOctal(header, 124, 12);
@@ -238,11 +252,20 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
     const folders = parts.slice(1, -1);
     if (folders.some((part) => part === 'node_modules' || part.startsWith('.'))) continue;
     if (!SCRIPT_NAME.test(parts[parts.length - 1] ?? '')) continue;
-    // Every script file counts towards the cap, also one skipped for its size or encoding.
-    taken += 1;
-    if (size > limits.maxFileBytes) continue;
+    folderOf(folders.join('/')).scripts.push({ name, size, body });
+  }
+  const scripts: Script[] = [];
+  for (const queue = ['']; queue.length > 0 && scripts.length < limits.maxFiles; ) {
+    const folder = folderIndex.get(queue.shift() ?? '');
+    if (!folder) continue;
+    scripts.push(...folder.scripts);
+    queue.push(...folder.subfolders);
+  }
+  // Every script file counts towards the cap, also one skipped for its size or encoding.
+  for (const script of scripts.slice(0, limits.maxFiles)) {
+    if (script.size > limits.maxFileBytes) continue;
     try {
-      files.push({ name, text: decoder.decode(body) });
+      files.push({ name: script.name, text: decoder.decode(script.body) });
     } catch {
       // not UTF-8 text: skipped
     }

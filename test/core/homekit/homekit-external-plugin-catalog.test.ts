@@ -25,7 +25,7 @@ const custom = (fields: Record<string, unknown>) => ({
 });
 
 describe('engine range against the bridge runtime', () => {
-  test('ranges as the package manager reads them', () => {
+  test('engine ranges against a runtime version', () => {
     const cases: Array<[range: unknown, runtime: string, expected: boolean]> = [
       ['>=18.0.0 <20.0.0', '20.11.1', false],
       ['>=18.0.0 <20.0.0', '19.9.0', true],
@@ -71,6 +71,19 @@ describe('engine range against the bridge runtime', () => {
       ['>=18.0.0 <20.0.0 ||', '25.1.0', true],
       ['>=18.0.0 <20.0.0 || >=22.0.0', '25.1.0', true],
       ['20.0.0 - 24.1.0', '24.1.1', false],
+      // Partial versions count their missing parts as 0 and are never widened: a hyphen range stops at
+      // its upper end as written, a tilde admits the next minor only, a bare version is that version.
+      ['18 - 20', '20.0.0', true],
+      ['18 - 20', '20.5.0', false],
+      ['~25', '25.0.9', true],
+      ['~25', '25.3.0', false],
+      ['>20', '20.5.0', true],
+      ['<=20', '20.5.0', false],
+      ['20', '20.5.0', false],
+      ['^0.3.1', '0.3.9', true],
+      ['^0.3.1', '0.4.0', false],
+      ['^ 18', '25.0.0', false],
+      ['25.1.0', '25.1.0-rc.1', true],
     ];
     for (const [range, runtime, expected] of cases) {
       assert.equal(isHomeKitExternalPluginNodeCompatible(range, runtime), expected, `${String(range)} against ${runtime}`);

@@ -31,7 +31,7 @@ function paths() {
   return buildHomeKitRuntimePaths(projectId, store.root);
 }
 
-function makeService(npmTimeoutMs?: number): HomeKitBridgeService {
+function makeService(): HomeKitBridgeService {
   return new HomeKitBridgeService({
     runtimeRoot: () => store.root,
     bootTimeoutMs: 1500,
@@ -39,7 +39,6 @@ function makeService(npmTimeoutMs?: number): HomeKitBridgeService {
     restartDelaysMs: [],
     resolveServerScript: () => bridgeScript,
     endpointBase: () => 'http://127.0.0.1:9/app/os/homekit',
-    ...(npmTimeoutMs ? { npmTimeoutMs } : {}),
   });
 }
 
@@ -147,14 +146,20 @@ describe('the package manager fake', () => {
     assert.match((await service.getExternalPlugin(id)).lastInstallError!, /E404/);
   });
 
-  test('a hanging install is killed at its limit and the next operation runs', { timeout: 30_000 }, async () => {
-    await service.shutdown();
-    service = makeService(1500);
+  test("a hanging install runs until the service shuts down, which kills it and fails the install", { timeout: 30_000 }, async () => {
     const id = await addCustom('homebridge-foo', '1.2.3', 'Foo');
     setFakeNpmCue(paths().pluginWorkspaceDir, { mode: 'hang' });
-    await assert.rejects(service.installExternalPlugin(id), /did not finish within 2 s/);
-    const [hung] = readFakeNpmRuns(paths().pluginWorkspaceDir);
-    assert.throws(() => process.kill(hung.pid, 0), 'the hung package manager is gone');
+    const install = service.installExternalPlugin(id);
+    let runs = existsSync(paths().pluginWorkspaceDir) ? readFakeNpmRuns(paths().pluginWorkspaceDir) : [];
+    for (let i = 0; i < 100 && runs.length === 0; i += 1) {
+      await new Promise((done) => setTimeout(done, 50));
+      runs = existsSync(paths().pluginWorkspaceDir) ? readFakeNpmRuns(paths().pluginWorkspaceDir) : [];
+    }
+    assert.equal(runs.length, 1);
+    await service.shutdown();
+    await assert.rejects(install, { message: 'The package manager was stopped because the HomeKit bridge service shut down.' });
+    assert.throws(() => process.kill(runs[0].pid, 0), 'the hung package manager is gone');
+    service = makeService();
     setFakeNpmCue(paths().pluginWorkspaceDir, { mode: 'install' });
     assert.equal((await service.installExternalPlugin(id)).status, 'installed');
   });
@@ -183,7 +188,15 @@ describe('the package manager fake', () => {
     await assert.rejects(service.enableExternalPlugin('nope'), { message: 'Unknown HomeKit plugin.' });
     await assert.rejects(service.enableExternalPlugin('ring'), { message: 'Install the plugin before enabling it.' });
     await assert.rejects(service.saveExternalPluginConfig('ring', '[1]'), { message: 'Plugin config must be a JSON object.' });
-    await assert.rejects(service.saveExternalPluginConfig('ring', '{'), { message: 'Plugin config must be valid JSON.' });
+    const parserWords = (() => {
+      try {
+        JSON.parse('{');
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return '';
+    })();
+    await assert.rejects(service.saveExternalPluginConfig('ring', '{'), { message: parserWords });
     assert.deepEqual((await service.saveExternalPluginConfig('ring', '  ')).config, {});
     assert.equal((await service.disableExternalPlugin('ring')).status, 'not_installed');
   });

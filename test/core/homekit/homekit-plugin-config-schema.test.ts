@@ -100,14 +100,16 @@ describe('field types and shapes', () => {
       ['apiToken', { type: 'string' }, 'password'],
       ['myTOKEN', {}, 'password'],
       ['tokenCount', { type: 'integer' }, 'integer'],
-      ['apiKey', { type: 'string' }, 'password'],
+      ['apiKey', { type: 'string' }, 'text'],
+      ['flag', { type: 'BOOLEAN' }, 'text'],
+      ['memo', { type: 'TextArea' }, 'textarea'],
       ['pass', { type: 'string', format: 'Password' }, 'password'],
       ['notes', { type: 'string', format: 'textarea' }, 'textarea'],
       ['host', { type: ['string', 'null'] }, 'text'],
       ['ratio', { type: ['null', 'number'] }, 'number'],
       ['on', { type: 'boolean' }, 'boolean'],
       ['mode', { type: 'string', enum: ['a', 'b'] }, 'select'],
-      ['device', { type: 'string', oneOf: [{ title: 'Bot', enum: ['Bot'] }, { title: 'Plug', enum: ['Plug'] }] }, 'select'],
+      ['device', { type: 'string', oneOf: [{ title: 'Bot', enum: ['Bot'] }, { title: 'Plug', enum: ['Plug'] }] }, 'json'],
       ['any', { anyOf: [{ type: 'string' }, { type: 'number' }] }, 'json'],
       ['mixed', { oneOf: [{ type: 'string' }, { type: 'number' }] }, 'json'],
       ['ref', { $ref: '#/definitions/x' }, 'json'],
@@ -116,13 +118,13 @@ describe('field types and shapes', () => {
     ];
     const f = form(Object.fromEntries(cases.map(([key, schema]) => [key, schema])));
     for (const [key, , type] of cases) assert.equal(field(f, key).type, type, key);
-    assert.deepEqual(f.unsupported, ['any', 'mixed', 'ref', 'weird']);
+    assert.deepEqual(f.unsupported, ['device', 'any', 'mixed', 'ref', 'weird']);
     assert.equal(field(f, 'any').unsupported, true);
     assert.equal(field(f, 'empty').advanced, true);
     assert.equal(field(f, 'empty').unsupported, undefined);
   });
 
-  test('options from enum names, and from a oneOf list of titled constants', () => {
+  test('options from enum names only; a oneOf list of titled constants stays raw JSON', () => {
     const f = form({
       level: { type: 'string', enum: ['debug', 'info', 7], enumNames: [' Debug ', ''] },
       unit: { type: 'number', oneOf: [{ title: 'Celsius', enum: [0] }, { title: 'Fahrenheit', enum: [1] }] },
@@ -132,11 +134,8 @@ describe('field types and shapes', () => {
       { label: 'info', value: 'info' },
       { label: '7', value: 7 },
     ]);
-    assert.deepEqual(field(f, 'unit').options, [
-      { label: 'Celsius', value: 0 },
-      { label: 'Fahrenheit', value: 1 },
-    ]);
-    assert.deepEqual(f.unsupported, []);
+    assert.deepEqual([field(f, 'unit').type, field(f, 'unit').options, field(f, 'unit').unsupported], ['json', undefined, true]);
+    assert.deepEqual(f.unsupported, ['unit']);
   });
 
   test('objects, arrays, labels and the attributes of a field', () => {
@@ -191,6 +190,7 @@ describe('field types and shapes', () => {
 describe('validation', () => {
   const f = form(
     {
+      // A required flag on the property itself marks nothing: only the parent's list does.
       name: { type: 'string', required: true },
       token: { type: 'string' },
       port: { type: 'integer' },
@@ -202,13 +202,15 @@ describe('validation', () => {
       account: { type: 'object', required: ['user'], properties: { user: { type: 'string' }, region: { type: 'string' } } },
       extra: { anyOf: [{ type: 'string' }] },
     },
-    { required: ['port'] },
+    { required: ['name', 'port'] },
   );
 
   test('a good configuration comes back unchanged, defaults not filled in', () => {
     const config = { name: 'Home', port: 5.0, mode: 2, device: 'Bot', account: { user: 'me' }, extra: { any: 'thing' }, unknown: 1 };
     assert.deepEqual(validateHomeKitPluginConfigAgainstSchema(f, config), config);
     assert.deepEqual(validateHomeKitPluginConfigAgainstSchema(undefined, { whatever: [1] }), { whatever: [1] });
+    // A composed property is raw JSON: any value passes.
+    assert.deepEqual(validateHomeKitPluginConfigAgainstSchema(f, { ...config, device: 'Plug' }).device, 'Plug');
   });
 
   test('each failure with its message; the first five named in field order', () => {
@@ -218,7 +220,6 @@ describe('validation', () => {
       [{ name: 'x' }, 'Port is required.'],
       [{ name: 'x', port: '5' }, 'Port must be a whole number.'],
       [{ name: 'x', port: 1, mode: '2' }, 'Mode must use one of the allowed values.'],
-      [{ name: 'x', port: 1, device: 'Plug' }, 'Device must use one of the allowed values.'],
       [{ name: 'x', port: 1, account: { region: 'eu' } }, 'User is required.'],
       [{ name: 'x', port: 1, account: 'me' }, 'Account must be an object.'],
       [{ name: 'x', port: 1, ratio: '1.5' }, 'Ratio must be a number.'],

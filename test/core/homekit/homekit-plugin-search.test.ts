@@ -114,11 +114,14 @@ describe('registry search', () => {
     assert.equal(again.find((result) => result.packageName === 'homebridge-foo')?.alreadyInCatalog, false);
   });
 
-  test('leaves out hidden packages and packages that are no bridge plugin', async () => {
+  test('lists every package the registry answers, hidden ones too (their draft refuses them), and an empty query still asks', async () => {
     const names = (await searchHomeKitExternalPluginCatalog('e', {})).map((result) => result.packageName);
-    assert.ok(!names.includes('homebridge-hidden'));
-    assert.ok(!names.includes('left-pad'));
+    assert.ok(names.includes('homebridge-hidden'));
     assert.ok(names.includes('homebridge-external'));
+    registry.requests.length = 0;
+    const all = await searchHomeKitExternalPluginCatalog('  ', {});
+    assert.deepEqual(registry.requests.filter((line) => line.includes('/-/v1/search')), ['GET /-/v1/search?text=+keywords%3Ahomebridge-plugin&size=24']);
+    assert.ok(all.length > 0);
   });
 
   test('ranks by exact name, prefix, label and verification', () => {
@@ -244,6 +247,19 @@ describe('script text and archive reading', () => {
       readPackageScriptsFromTarball(many, { maxFiles: 60, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name),
       ['package/f0.MJS', 'package/f1.MJS', 'package/f2.MJS', 'package/f3.MJS', 'package/f4.MJS'],
     );
+    // Folder by folder, breadth first: the top folder's scripts, then each subfolder's, in archive order.
+    const nested = buildTarball([
+      { name: 'package/a/x.js', text: '1' },
+      { name: 'package/b/y.js', text: '2' },
+      { name: 'package/a/deep/w.js', text: '3' },
+      { name: 'package/a/z.js', text: '4' },
+      { name: 'package/top.js', text: '5' },
+    ]);
+    assert.deepEqual(
+      readPackageScriptsFromTarball(nested, { maxFiles: 60, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name),
+      ['package/top.js', 'package/a/x.js', 'package/a/z.js', 'package/b/y.js', 'package/a/deep/w.js'],
+    );
+    assert.deepEqual(readPackageScriptsFromTarball(nested, { maxFiles: 2, maxFileBytes: 1000, maxUnpackedBytes: 1 << 20 }).map((file) => file.name), ['package/top.js', 'package/a/x.js']);
     assert.throws(() => readPackageScriptsFromTarball(Buffer.from('not gzip'), { maxFiles: 1, maxFileBytes: 1, maxUnpackedBytes: 1 }), /not a valid gzip/);
   });
 
@@ -274,15 +290,16 @@ describe('custom catalogue entries', () => {
     try {
       await assert.rejects(service.addCustomExternalPlugin({ ...body, acknowledgeUntested: false }), { message: 'Confirm that the plugin is untested before adding it.' });
       await assert.rejects(service.addCustomExternalPlugin({ ...body, acknowledgeSupportBoundaries: undefined }), { message: 'Confirm that untested plugins may fail and are not first-party supported.' });
-      const added = await service.addCustomExternalPlugin({ ...body, pluginId: 'ring', nodeEngine: '<1', supportLevel: 'tested' });
+      await assert.rejects(service.addCustomExternalPlugin({ ...body, pluginId: 'ring' }), { message: 'That plugin id collides with a tested catalog entry.' });
+      const added = await service.addCustomExternalPlugin({ ...body, nodeEngine: '>=18', supportLevel: 'tested', catalogSource: 'tested' });
       assert.equal(added.pluginId, 'custom_homebridge-bar');
-      assert.equal(added.supportLevel, 'untested');
-      assert.equal(added.nodeCompatible, true);
+      assert.deepEqual([added.supportLevel, added.catalogSource], ['untested', 'custom']);
+      assert.deepEqual([added.nodeEngine, added.nodeCompatible], ['>=18', true], "the entry's own engine range");
       assert.equal(added.status, 'not_installed');
 
       await assert.rejects(service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-modern', approvedVersion: '1.0.0' }), /requires Node\.js <1/);
       const loose = await service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-loose', approvedVersion: '1.0.0', homebridgeIdentifier: 'L' });
-      assert.deepEqual([loose.nodeEngine, loose.nodeCompatible], ['>= 18.0.0 <', true]);
+      assert.deepEqual([loose.nodeEngine, loose.nodeCompatible], [undefined, true], 'the registry checks the range; the entry keeps none of its own');
       await service.removeCustomExternalPlugin(loose.pluginId);
       await assert.rejects(service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-ring' }), /Package homebridge-ring already exists in the plugin catalog as "Ring/);
       await assert.rejects(service.removeCustomExternalPlugin('ring'), { message: 'Unknown custom HomeKit plugin.' });
