@@ -68,6 +68,7 @@ export const runActivityPreset = guarded('Activity preset execution failed.', as
   const program = await runProgramById(id, { caller: osApiCaller(req) }, req);
   // Zones are read after the run, so the answer shows the membership at the time of answering.
   const zoneIdsByProgram = buildProgramZoneIds((await loadZones()).zones);
+  // The program has run: a scene state that cannot be built is null, not a failure that would invite a second run.
   const sceneState = await sceneStateAfterSuccess(`activity preset ${id}`, log);
   ret.success({ activityPreset: normalizeActivityPreset(program, zoneIdsByProgram[getStr(program.id)]), sceneState }, 'Activity preset executed.');
 });

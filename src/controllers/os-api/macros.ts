@@ -1,13 +1,11 @@
 /**
  * The OS API's macro handlers: list, save, remove and run. Saves and removals change the stored list
- * inside its queue. A run sends the steps one after another after their pauses, at most one run per
- * macro at a time, within a total time limit, and stops sending when the caller has gone away.
+ * inside its queue. A run sends the steps one after another after their pauses.
  */
-import type { Request, Response } from 'express';
-import { getMacroRunner, loadMacroList, MacroAlreadyRunningError, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import type { Request } from 'express';
+import { getMacroRunner, loadMacroList, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
-import { getLogger } from '../../utils/log.js';
 import { assistantStepsRefusal, macroDeviceSteps } from './assistant-risk.js';
 import { osApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
@@ -18,7 +16,6 @@ type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const flag = (value: unknown): boolean => value === true || value === 'true';
 const pathId = (req: Request): string => getStr(req.params.id).trim();
-const log = getLogger('OS-API');
 
 /** The registered devices, looked up one id at a time (no map of every device per request). */
 function registeredDevices(): MacroDeviceLookup {
@@ -93,16 +90,7 @@ export const removeMacro = guarded('Unable to remove macro.', async (req, _res, 
   ret.success({ id, removed: normalizeMacro(removed) }, 'Macro removed.');
 });
 
-/** Aborted when the client closes the connection before the answer has been written. */
-function callerGone(res: Response): AbortSignal {
-  const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
-export const runMacro = guarded('Macro execution failed.', async (req, res, ret) => {
+export const runMacro = guarded('Macro execution failed.', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('Macro ID is required.');
   const continueOnError = flag(bodyOf(req).continueOnError);
@@ -112,23 +100,15 @@ export const runMacro = guarded('Macro execution failed.', async (req, res, ret)
   const risky = await assistantStepsRefusal(req, macroDeviceSteps(macro.steps));
   if (risky) return ret.fail(risky, { macroId: macro.id });
   const manager = ensureDeviceManager();
-  const signal = callerGone(res);
-  let outcome;
-  try {
-    const caller = osApiCaller(req);
-    outcome = await getMacroRunner().run(
-      macro,
-      { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload, { caller }) },
-      { continueOnError, signal },
-    );
-  } catch (error) {
-    if (error instanceof MacroAlreadyRunningError) return ret.fail(error.message, { macroId: macro.id });
-    throw error;
-  }
-  if (outcome.status === 'aborted') {
-    log.info(`macro ${macro.id} stopped after ${outcome.results.length} step(s): the client went away`);
-    return;
-  }
-  if (outcome.status === 'failed') return ret.fail(outcome.reason, { macroId: macro.id, results: outcome.results });
+  const caller = osApiCaller(req);
+  // A run lasts as long as its pauses and commands, also when the client stops waiting for the
+  // answer, and two runs of one macro may overlap: each sends its own steps.
+  const outcome = await getMacroRunner().run(
+    macro,
+    { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload, { caller }) },
+    { continueOnError, exclusive: false, maxRunMs: Infinity },
+  );
+  // Without a caller's signal or a time limit a run only ends completed or failed.
+  if (outcome.status !== 'completed') return ret.fail(outcome.status === 'failed' ? outcome.reason : 'Macro execution failed.', { macroId: macro.id, results: outcome.results });
   ret.success({ macroId: macro.id, name: macro.name, results: outcome.results }, 'Macro executed.');
 });

@@ -127,6 +127,7 @@ export async function runProgramOffById(id: string, origin: CommandOrigin = {}, 
   return program;
 }
 
+// A run (or lights-off) that was sent answers success: a scene state that cannot be built is null, not a failure that would invite a second run.
 const sceneStateAfterRun = (context: string) => sceneStateAfterSuccess(context, log);
 
 const pathId = (req: Request): string => getStr(req.params.id).trim();

@@ -1,7 +1,8 @@
 /**
  * Runs a macro's steps strictly one after another: wait the step's pause, then send its command as a
- * typed command of the device manager. A run is bounded: it stops at a total time limit, a macro runs
- * at most once at a time, and a run whose caller has gone (its signal aborted) sends no further step.
+ * typed command of the device manager. By default a run is bounded: it stops at a total time limit, a
+ * macro runs at most once at a time, and a run whose caller has gone (its signal aborted) sends no
+ * further step. A caller may lift the limit and the one-at-a-time rule for its own runs.
  */
 import { getStr } from '../../utils/coercion.js';
 import type { TypedCommandResult } from '../devices/command-dispatch.js';
@@ -40,7 +41,10 @@ export interface MacroRunOptions {
   continueOnError?: boolean;
   /** Aborted when the caller has gone: no further wait or step. */
   signal?: AbortSignal;
+  /** The longest the whole run may take; Infinity for no limit. */
   maxRunMs?: number;
+  /** False for a run that may overlap another run of the same macro (and holds none off). */
+  exclusive?: boolean;
   maxStepDelayMs?: number;
 }
 
@@ -87,16 +91,23 @@ export class MacroRunner {
     return this.running.has(macroId);
   }
 
-  /** Runs the macro's steps; refuses with `MacroAlreadyRunningError` while a run of it is in progress. */
+  /**
+   * Runs the macro's steps; an exclusive run (the default) refuses with `MacroAlreadyRunningError`
+   * while an exclusive run of it is in progress.
+   */
   async run(macro: OsMacro, sender: MacroCommandSender, options: MacroRunOptions = {}): Promise<MacroRunOutcome> {
-    if (this.running.has(macro.id)) throw new MacroAlreadyRunningError();
-    this.running.add(macro.id);
+    const exclusive = options.exclusive !== false;
+    if (exclusive && this.running.has(macro.id)) throw new MacroAlreadyRunningError();
+    if (exclusive) this.running.add(macro.id);
     const stop = new AbortController();
     let timedOut = false;
-    const limit = setTimeout(() => {
-      timedOut = true;
-      stop.abort();
-    }, Math.max(0, options.maxRunMs ?? MACRO_RUN_MAX_MS));
+    const maxRunMs = options.maxRunMs ?? MACRO_RUN_MAX_MS;
+    const limit = Number.isFinite(maxRunMs)
+      ? setTimeout(() => {
+          timedOut = true;
+          stop.abort();
+        }, Math.max(0, maxRunMs))
+      : undefined;
     const onCallerGone = () => stop.abort();
     options.signal?.addEventListener('abort', onCallerGone, { once: true });
     if (options.signal?.aborted) stop.abort();
@@ -134,8 +145,8 @@ export class MacroRunner {
       clearTimeout(limit);
       options.signal?.removeEventListener('abort', onCallerGone);
       const release = () => this.running.delete(macro.id);
-      if (inFlight) (inFlight).then(release, release);
-      else release();
+      if (exclusive && inFlight) (inFlight).then(release, release);
+      else if (exclusive) release();
     }
   }
 }

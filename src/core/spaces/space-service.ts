@@ -758,9 +758,8 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Space name is required.');
     const deviceIds = has(given, 'deviceIds') ? givenIds : [...(existing?.deviceIds ?? [])];
-    let sortIndex: number;
-    if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
-    else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
+    // A sort index that is no number counts as not given: the stored one, or the next one for a new space.
+    const sortIndex = (has(given, 'sortIndex') ? finite(given.sortIndex) : undefined) ?? (existing ? existing.sortIndex : nextSortIndex(stored));
     // Every save is checked, also one that keeps the index: of two spaces that share one (an import), each
     // is refused until the save gives it a free index.
     const clash = spaceWithSortIndex(stored, sortIndex, existing);

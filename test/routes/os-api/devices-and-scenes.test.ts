@@ -230,6 +230,8 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     });
     const run = await api(`/programs/${program.id}/run`, {});
     assert.deepEqual([run.status, run.message, run.data.sceneState], [true, 'Program executed.', null]);
+    const preset = await api(`/activity-presets/${program.id}/run`, {});
+    assert.deepEqual([preset.status, preset.message, preset.data.sceneState, preset.data.activityPreset.id], [true, 'Activity preset executed.', null, program.id]);
     const scene = await api('/devices/avr-1/command', { command: 'activate_scene' });
     assert.deepEqual([scene.status, scene.data.dispatch.ok, scene.data.sceneState], [true, true, null]);
     const missing = await api('/programs/nope/run', {});

@@ -36,3 +36,15 @@ test('the OS API space save keeps the stored floor and location and gives a new 
   assert.deepEqual([stored.get(attic.id)?.floor, stored.get(attic.id)?.location], ['', '']);
   assert.deepEqual([den.floor, den.location, attic.floor, attic.location], ['Upstairs', 'North wing', '', '']);
 });
+
+test('a sort index that is no number counts as not given: a new space takes the next index, a stored one keeps its own', async () => {
+  const save = async (body: Record<string, unknown>) => (await hub.request('/app/os/spaces', { headers: { authorization: `Bearer ${adminToken}` }, body })).json() as { status: boolean; message: string; data: { space: { id: string; sortIndex: number } } };
+  const before = await listRows<{ id: string; sortIndex: number }>('SPACE-DASHBOARDS');
+  const highest = Math.max(...before.map(({ row }) => row.sortIndex));
+  const cellar = await save({ name: 'Cellar', sortIndex: 'abc' });
+  assert.deepEqual([cellar.status, cellar.message, cellar.data?.space?.sortIndex], [true, 'Space saved.', highest + 1]);
+  const den = await save({ id: 'den', sortIndex: 'first' });
+  assert.deepEqual([den.status, den.data?.space?.sortIndex], [true, 0]);
+  const stored = new Map((await listRows<{ id: string; sortIndex: number }>('SPACE-DASHBOARDS')).map(({ row }) => [row.id, row.sortIndex]));
+  assert.deepEqual([stored.get(cellar.data.space.id), stored.get('den')], [highest + 1, 0]);
+});

@@ -1,7 +1,7 @@
 /**
  * Zones, zone groups, activity presets, macros and the bootstrap record of the OS API on a fresh hub
  * over real HTTP, against a scripted adapter that records every command it receives (with the time it
- * came): zone volume held to the zone's range, macro steps in order after their waits, bounded runs,
+ * came): zone volume held to the zone's range, macro steps in order after their waits, overlapping runs,
  * zone group modes, and the bootstrap's fields, include flags and failing providers.
  */
 import http from 'node:http';
@@ -275,8 +275,8 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     }
   });
 
-  test('a macro runs once at a time, and a run whose client has gone sends no further step', async () => {
-    const macro = (await api('/macros', { name: 'Slow', steps: [{ deviceId: 'lamp-3', command: 'turn_on' }, { deviceId: 'amp-2', command: 'set_level', delayMs: 400 }] })).data.macro;
+  test('two runs of one macro at once each send their steps, and a run whose client has gone still sends its later steps', async () => {
+    const macro = (await api('/macros', { name: 'Slow', steps: [{ deviceId: 'lamp-3', command: 'turn_on' }, { deviceId: 'amp-2', command: 'set_level', payload: { level: 7 }, delayMs: 300 }] })).data.macro;
     sent.length = 0;
     const req = http.request({ host: '127.0.0.1', port: hub.port, path: `/app/os/macros/${macro.id}/run`, method: 'POST', headers: { ...bearer(adminToken), 'content-type': 'application/json' }, agent: false });
     req.on('error', () => undefined);
@@ -285,15 +285,13 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     while (!sentTo('lamp-3').length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(sentTo('lamp-3').length, 1, 'the first step was sent');
 
-    const second = await api(`/macros/${macro.id}/run`, {});
-    assert.deepEqual([second.status, second.message], [false, 'Macro is already running.']);
+    // The client of the first run goes away while a second run of the same macro starts.
     req.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    assert.equal(sentTo('amp-2').length, 0, 'the step after the wait was never sent');
-    assert.equal(sentTo('lamp-3').length, 1);
-
-    const after = await api(`/macros/${macro.id}/run`, {});
-    assert.equal(after.message, 'Macro executed.', 'the stopped run no longer holds the macro');
+    const second = await api(`/macros/${macro.id}/run`, {});
+    assert.deepEqual([second.status, second.message, second.data.results.map((row: { ok: boolean }) => row.ok)], [true, 'Macro executed.', [true, true]]);
+    while (sentTo('amp-2').length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(sentTo('lamp-3').map((entry) => entry.command), ['turn_on', 'turn_on'], 'each run sent its first step');
+    assert.deepEqual(sentTo('amp-2').map((entry) => [entry.command, entry.payload]), [['set_level', { level: 7 }], ['set_level', { level: 7 }]], 'each run sent its step after the wait, the abandoned one too');
   });
 
   test('bootstrap: fields in order, counts, action maps, and include flags that call no media service', async () => {
