@@ -82,6 +82,7 @@ export function buildIrDeviceUpsert(row: Record<string, unknown>, extender: Reco
     deviceType: text(row.category).toLowerCase(),
     properties: {
       extenderIp: text(extender.ip),
+      // The extender's id in place of its access token: the token stays sealed in the extender record.
       extenderId: text(extender._id),
       irCommands: buildIrCommands(row),
     },

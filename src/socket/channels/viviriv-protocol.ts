@@ -4,9 +4,9 @@
  * through the command table and are answered through the acknowledgement, else as
  * "viviriv:response" to that connection alone.
  *
- * Driver log lines ("DRIVER_STDOUT", "DRIVER_STDERR") go only to administrators' connections that
- * asked for them in their handshake (`auth.includeDriverLogs` or the query `includeDriverLogs=true`):
- * driver output can carry anything a driver prints, and it is by far the busiest stream.
+ * Driver log lines ("DRIVER_STDOUT", "DRIVER_STDERR") go to every administrator's connection, unfiltered,
+ * and to no member's: driver output is raw text that can carry anything a driver prints (addresses,
+ * tokens), which the key-name masking of events cannot see.
  *
  * Every event is masked before it goes out, by the rules that mask snapshots: a password, token or key
  * inside an event's payload reaches no viewer.
@@ -14,7 +14,7 @@
 import type { Namespace, Server, Socket } from 'socket.io';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
-import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
+import { isDriverLogEvent } from '../../core/snapshots/index.js';
 import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
 import { commandCaller } from '../../drivers/av/command-context.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
@@ -74,7 +74,7 @@ export function maskProtocolEvent<T extends HubEvent | Record<string, unknown>>(
   return maskIntegrationProperties(event) as T;
 }
 
-/** Sends one hub event, masked, to the namespace's connections (driver log lines only to administrators that asked); dropped when none runs. */
+/** Sends one hub event, masked, to the namespace's connections (driver log lines to administrators only); dropped when none runs. */
 export function publishProtocolEvent(event: HubEvent | Record<string, unknown>): void {
   const target = namespace;
   if (!target) return;
@@ -146,11 +146,6 @@ async function recheckCanvases(): Promise<void> {
   }
 }
 
-function wantsDriverLogs(socket: Socket): boolean {
-  const auth = isRecord(socket.handshake.auth) ? socket.handshake.auth : {};
-  return readFlag(auth.includeDriverLogs, false) || readFlag(socket.handshake.query?.includeDriverLogs, false);
-}
-
 function onConnection(socket: Socket): void {
   const principal = socketData(socket).protocolPrincipal as ProtocolPrincipal;
   try {
@@ -158,7 +153,8 @@ function onConnection(socket: Socket): void {
   } catch (error) {
     logError(`${TAG} greeting failed: ${(error as Error).message}`);
   }
-  if (principal?.role === 'admin' && wantsDriverLogs(socket)) void socket.join(DRIVER_LOG_ROOM);
+  // Raw driver output can carry secrets that masking by field name does not catch: administrators only.
+  if (principal?.role === 'admin') void socket.join(DRIVER_LOG_ROOM);
   if (principal?.role === 'canvas') void socket.join(CANVAS_ROOM);
   socket.on(VIVIRIV_PROTOCOL.command, (command: unknown, ack?: unknown) => {
     runProtocolCommand(command, { principal })

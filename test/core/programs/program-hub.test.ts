@@ -1,8 +1,8 @@
 /**
  * Programs on a running hub: a state update runs a matching program against a raw TCP device on
  * loopback, and the protocol namespace shows the run and its action in order; a program started by its
- * own device's state runs once; a failing program ends the update for the programs after it; the protocol's PROGRAM_RUN refuses a program that is already
- * running, and the OS API answers it as done without a second run.
+ * own device's state runs once; a failing program ends the update for the programs after it; a program that is already
+ * running is answered as done without a second run, by the protocol's PROGRAM_RUN and by the OS API.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -81,7 +81,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     assert.deepEqual(received, [], 'nothing reached the amplifier');
   });
 
-  test('PROGRAM_RUN refuses a program that is already running; the OS API answers it as done without a second run', async () => {
+  test('a program that is already running is answered as done without a second run, by PROGRAM_RUN and by the OS API', async () => {
     const { savePrograms } = await import('../../../src/core/programs/program-store.js');
     await savePrograms([{ id: 'scene', name: 'Cinema', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
     const send = (command: Record<string, unknown>) => running.send(command);
@@ -91,15 +91,17 @@ describe('programs on a running hub', { concurrency: false }, () => {
     try {
       const first = send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       await waitForValue('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
-      const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
-      assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
+      // The protocol's run and its scene form succeed at once, while the first run still waits on the amplifier.
+      assert.deepEqual(await send({ id: 'again', type: 'PROGRAM_RUN', data: { programId: 'scene' } }), { id: 'again', ok: true, type: 'PROGRAM_RUN', result: { programId: 'scene', name: 'Cinema', started: true } });
+      const scene = await send({ type: 'SCENE_RUN', data: { sceneId: 'program:scene' } });
+      assert.deepEqual([scene.ok, scene.result?.run], [true, { programId: 'scene', name: 'Cinema', started: true }]);
       // The OS API is told the run is done, and no second run starts.
       const answer = (await running.hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${running.token}` }, body: {} })).json();
       assert.deepEqual([answer.status, answer.message, answer.data?.program?.id], [true, 'Program executed.', 'scene']);
       holding = false;
       held.splice(0).forEach((answer) => answer());
       assert.equal((await first).ok, true);
-      assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length, 2, 'no run started for the OS API call');
+      assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length, 2, 'no run started for the calls made while it ran');
       assert.deepEqual(received.filter((line) => line === 'SIHDMI1').length, 2, 'one frame per run that started');
     } finally {
       holding = false;

@@ -104,18 +104,21 @@ describe('protocol namespace', () => {
     await refused(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { cookie, origin: 'http://evil.test', kx40xid: 'tv' } })));
   });
 
-  test('greeting first, then every hub event; driver log lines only to clients that ask', async () => {
+  test('greeting first, then every hub event, driver log lines included, to every administrator', async () => {
     const plain = await adminSocket();
     const logs = await adminSocket({ includeDriverLogs: true });
-    const last = nextEvent(logs.socket, 'viviriv:event');
-    protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'kit', device_id: 'i', data: { line: 'token=abc' } });
-    await last;
-    const stateEvent = nextEvent<{ event: string }>(plain.socket, 'viviriv:event');
-    hub.harness.manager.emit('noop');
+    const console_ = track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { headers: { cookie, origin: http.url } }));
+    const consoleSeen = recorder(console_);
+    await connected(console_);
+    const stateEvents = [plain.socket, logs.socket, console_].map((socket) =>
+      new Promise<void>((resolve) => socket.on('viviriv:event', (e: { event: string }) => e.event === 'STATE_UPDATE' && resolve())),
+    );
+    protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'kit', device_id: 'i', data: { line: 'starting' } });
     protocolHub.publish({ event: 'STATE_UPDATE', driver: 'kit', device_id: 'tv', data: { power: true } });
-    assert.equal((await stateEvent).event, 'STATE_UPDATE');
-    assert.deepEqual(plain.seen.map(([, e]) => (e as { event: string }).event), ['CONNECTED', 'STATE_UPDATE']);
-    assert.deepEqual(logs.seen.slice(0, 2).map(([, e]) => (e as { event: string }).event), ['CONNECTED', 'DRIVER_STDOUT']);
+    await Promise.all(stateEvents);
+    for (const seen of [plain.seen, logs.seen, consoleSeen]) {
+      assert.deepEqual(seen.map(([, e]) => (e as { event: string }).event), ['CONNECTED', 'DRIVER_STDOUT', 'STATE_UPDATE']);
+    }
   });
 
   test('replies by acknowledgement or as a response to the sender alone, with the request id', async () => {

@@ -159,8 +159,9 @@ async function programRun(data: Rec, context: CommandContext): Promise<Rec> {
   if (!program) throw new ProtocolCommandError('Program not found.', 'program_not_found', 404);
   const engine = sources.getProgramEngine();
   if (!engine) throw new ProtocolCommandError('Program engine not initialized.', 'program_engine_missing', 503);
-  const result = (await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } }, originOf(context))) as { status?: string } | undefined;
-  if (result?.status === 'already_running') throw new ProtocolCommandError('Program is already running.', 'program_already_running', 409);
+  // The engine answers a run of a program that is already running at once, without a second run and
+  // without error, so the command succeeds as any other run does.
+  await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } }, originOf(context));
   return { programId, name: text(program.name), started: true };
 }
 
