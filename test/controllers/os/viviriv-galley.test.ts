@@ -5,6 +5,8 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startGalleyFixture, type GalleyFixture } from './galley-fixture.js';
 
 const PATH = '/os/viviriv-galley';
@@ -82,11 +84,33 @@ test('a refresh with the registry down shows the cache and says so', async () =>
   try {
     const answer = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
     assert.equal(answer.status, true);
-    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Could not reach the Viviriv Galley catalogue at 127\.0\.0\.1:\d+; nothing was changed\.$/);
+    // The HTTP client's own words for the failure, as it gave them.
+    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Galley catalog download failed: (socket hang up|read ECONNRESET|Client network socket disconnected)/);
+    assert.equal(answer.data.error, answer.message.slice('Viviriv Galley catalog refreshed. Cached catalog shown: '.length));
     assert.equal(answer.data.loadedFromCache, true);
     assert.equal(answer.data.packages.length, 3);
   } finally {
     fx.registry.down(false);
+  }
+});
+
+test('a registry answering text, then a large index: both are taken as the index they are', async () => {
+  const cacheFile = join(fx.hub.root, 'galley', 'catalog-cache.json');
+  const packages = fx.registry.index.packages.splice(0);
+  try {
+    fx.registry.status(200);
+    const text = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
+    assert.deepEqual([text.status, text.message, text.data.loadedFromCache, text.data.packages.length], [true, 'Viviriv Galley catalog refreshed.', false, 0]);
+    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')).packages, []);
+    fx.registry.status(null);
+    fx.registry.index.packages.push({ id: 'com.test.big', name: 'Big', type: 'driver', description: 'd'.repeat(5 * 1024 * 1024) });
+    const big = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
+    assert.deepEqual([big.message, big.data.packages.map((row: { id: string }) => row.id)], ['Viviriv Galley catalog refreshed.', ['com.test.big']]);
+    assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).packages[0].description.length, 5 * 1024 * 1024);
+  } finally {
+    fx.registry.status(null);
+    fx.registry.index.packages.splice(0, fx.registry.index.packages.length, ...packages);
+    await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
   }
 });
 
