@@ -5,7 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startGalleyFixture, type GalleyFixture } from './galley-fixture.js';
 
@@ -77,6 +77,26 @@ test('install, a tampered artifact, and uninstall through the routes', async () 
   await saveDriverIntegrationConfig([]);
   const removed = (await fx.post(`${PATH}/com.test.lamp-driver/uninstall`, {}, JSON_HEADERS)).json();
   assert.deepEqual([removed.status, removed.message], [true, 'Removed Galley driver LAMP_DRIVER.']);
+});
+
+test('a download that fails is the internal error page for forms and scripts alike, and writes nothing', async () => {
+  const record = fx.registry.publish({ id: 'com.test.vanished', name: 'Vanished', key: fx.key, driverKey: 'VANISHED' });
+  const artifact = record.artifact as Record<string, string>;
+  fx.registry.redirect(new URL(artifact.downloadUrl).pathname, `${fx.registry.origin}/artifacts/none.zip`);
+  await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
+  try {
+    const callers: Array<Record<string, string>> = [JSON_HEADERS, { 'x-requested-with': 'XMLHttpRequest' }, { referer: `${fx.origin}${PATH}` }];
+    for (const headers of callers) {
+      const answer = await fx.post(`${PATH}/com.test.vanished/install`, {}, headers);
+      assert.equal(answer.status, 500, JSON.stringify(headers));
+      assert.match(String(answer.headers['content-type']), /^text\/html/, JSON.stringify(headers));
+    }
+    const downloads = join(fx.hub.root, 'galley', '.downloads');
+    assert.ok(!existsSync(downloads) || !readdirSync(downloads).some((name) => name.startsWith('com.test.vanished')));
+  } finally {
+    fx.registry.index.packages.splice(fx.registry.index.packages.indexOf(record), 1);
+    await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
+  }
 });
 
 test('a refresh with the registry down shows the cache and says so', async () => {
