@@ -113,6 +113,7 @@ export async function runVivirivAppUpdate(pkg: GalleyPackage, options: RunAppUpd
       packagePath: file.path,
       originalName: file.name,
       installDeps: options.installDeps === true,
+      // The signed zip must hold the listed key, so an (unsigned) index entry cannot point an update at another driver.
       ...(pkg.driver?.key ? { key: pkg.driver.key, expectedKey: pkg.driver.key } : {}),
       name: pkg.name,
       version: pkg.version,
