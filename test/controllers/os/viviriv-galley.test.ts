@@ -1,7 +1,8 @@
 /**
  * The galley console over HTTP: the gate, the page with its rows and texts, JSON for scripts and
- * redirect with flash for forms, install and uninstall through the routes, and the refresh falling back
- * to the cache.
+ * redirect with flash for forms, install and uninstall through the routes, a failed download as the
+ * internal error page, the refresh falling back to the cache with the download's own message, and an
+ * index in text or of any size taken as it is.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';

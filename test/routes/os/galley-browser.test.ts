@@ -1,7 +1,8 @@
 /**
  * The galley store page in Chromium, signed in as the administrator: the rows and their states, the
  * type tabs and search, a hostile package name drawn as text, the details dialog's timeline, and
- * Install on the ready row through the review dialog turning its card to installed.
+ * Install on the ready row through the review dialog turning its card to installed; then the
+ * Reinstall review, whose confirm button stays disabled once it has sent the form.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
