@@ -8,7 +8,7 @@
  *   reverse-DNS prefix of its package id), `VEXO_GALLEY_SOURCE_REPO_PLACEHOLDER` (the repository it names
  *   until its author fills in the real one), `VEXO_GALLEY_REGISTRY_REPOSITORY` (the registry's "owner/name")
  *   and `VEXO_GALLEY_REVIEW_CHECKLIST` (the read-me's review checklist, one item per line).
- * The download caps are fixed: an index larger than 4 MiB or an artifact larger than 50 MiB is refused.
+ * The artifact download cap is fixed: an artifact larger than 50 MiB is refused; the index has no cap.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,6 @@ import { env } from './env.js';
 export const GALLEY_CATALOG_URL_SETTING = 'VEXO_GALLEY_CATALOG_URL';
 export const GALLEY_EXTRA_CA_SETTING = 'VEXO_GALLEY_EXTRA_CA_FILE';
 export const DEFAULT_GALLEY_CATALOG_URL = 'https://raw.githubusercontent.com/viviriv/viviriv-galley/main/catalog/index.json';
-export const GALLEY_INDEX_MAX_BYTES = 4 * 1024 * 1024;
 export const GALLEY_ARTIFACT_MAX_BYTES = 50 * 1024 * 1024;
 export const GALLEY_INDEX_TIMEOUT_MS = 15_000;
 export const GALLEY_ARTIFACT_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@
  * registry refresh, and install and uninstall of a driver package. Each action answers the JSON
  * envelope to scripted callers (the XHR flag, `X-Requested-With`, or an Accept naming JSON) and a
  * redirect back with a flash message to plain form posts. Refusals of the store are shown as they
- * stand; any other failure is an internal error.
+ * stand; any other failure is the internal error page.
  */
 import type { Request } from 'express';
 import {
@@ -18,7 +18,6 @@ import { DriverPackageInstallError } from '../../drivers/integration-package-ins
 import { osOf } from '../../helpers/response/index.js';
 import type { OsResponse } from '../../helpers/response/os.js';
 import { getBool } from '../../utils/coercion.js';
-import { answerStudioError } from './driver-integrations/studio-common.js';
 import { flashMessages } from './logical-devices/index.js';
 import { bodyOf, operatorRefusal, scalar, wantsJsonAnswer } from './ostrel/request-fields.js';
 
@@ -44,7 +43,8 @@ function action(handler: Handler) {
       await handler(req, ret);
     } catch (error) {
       if (error instanceof DriverPackageInstallError) return respond(req, ret, false, error.message);
-      answerStudioError(req, error);
+      // Anything else (a download or file system failure) is the internal error page, whatever the caller asked for.
+      ret.internalError(error);
     }
   };
 }

@@ -6,15 +6,13 @@
  * back to the cache (or to the empty catalog) and reports the failure in `error`.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { GALLEY_INDEX_MAX_BYTES, GALLEY_INDEX_TIMEOUT_MS, galleyCatalogUrl } from '../../config/galley-settings.js';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { GALLEY_INDEX_TIMEOUT_MS, galleyCatalogUrl } from '../../config/galley-settings.js';
 import { invalidateIntegrationCatalog, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
-import { isPathInside as isInsideDir } from '../../drivers/catalog/directories.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { uploadIntegrationsDir } from '../../drivers/integration-package-installer.js';
 import { resolveDashboardModulePackage } from './dashboard-modules.js';
 import { galleyGet } from './galley-http.js';
-import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { ensureGalleyDirs, galleyDir, loadVivirivAppUpdateTimeline, type TimelineRecord } from './galley-timeline.js';
 import { GALLEY_PACKAGE_TYPES, GALLEY_TRUST_LEVELS, isGalleyArtifactInstallable, isValidGalleySha256 } from './package-record.js';
 
@@ -213,15 +211,16 @@ export function emptyGalleyCatalog(sourceUrl: string = getGalleyCatalogUrl()): G
   return { schemaVersion: '1.0', generatedAt: EMPTY_CATALOG_TIME, registryUrl: sourceUrl, packages: [], blocked: [], deprecated: [] };
 }
 
-/** Fetches the index (4 MiB at most), normalises it, replaces the cache file and answers the index. */
+/** Fetches the index, normalises it, replaces the cache file and answers the index. */
 export async function refreshGalleyCatalog(): Promise<GalleyCatalog> {
   const url = getGalleyCatalogUrl();
-  const download = await galleyGet(url, { timeoutMs: GALLEY_INDEX_TIMEOUT_MS, maxBytes: GALLEY_INDEX_MAX_BYTES, label: 'Galley catalog' });
+  const download = await galleyGet(url, { timeoutMs: GALLEY_INDEX_TIMEOUT_MS, maxBytes: Number.POSITIVE_INFINITY, label: 'Galley catalog' });
   let parsed: unknown;
   try {
     parsed = JSON.parse(download.body.toString('utf8'));
   } catch {
-    throw new Error('Galley catalog is not valid JSON.');
+    // A body that is not JSON is read as its text, which normalises to an index without packages.
+    parsed = download.body.toString('utf8');
   }
   const catalog = normalizeGalleyCatalog(parsed, url);
   ensureGalleyDirs();
@@ -254,18 +253,23 @@ export async function loadGalleyCatalog(options: { refresh?: boolean } = {}): Pr
   try {
     return { catalog: await refreshGalleyCatalog(), loadedFromCache: false };
   } catch (failure) {
-    const error = isUnreachableError(failure) ? unreachableMessage('the Viviriv Galley catalogue', galleyCatalogUrl()) : (failure instanceof Error && failure.message) || REFRESH_FAILURE;
+    const error = (failure instanceof Error && failure.message) || REFRESH_FAILURE;
     const cached = readCache();
     if (cached !== undefined) return { catalog: normalizeGalleyCatalog(cached), loadedFromCache: true, error };
     return { catalog: emptyGalleyCatalog(), loadedFromCache: false, error };
   }
 }
 
-/** Path containment: false for an empty path; otherwise the root itself or anything lexically below it. */
+/**
+ * Path containment, lexical (links are not followed): the root itself or a path whose relative form
+ * from the root neither starts with ".." nor is absolute. A name below the root that itself starts
+ * with ".." counts as outside. False for an empty path or when the path functions fail.
+ */
 export function isPathInside(candidate: string, root: string): boolean {
   if (!candidate || !root) return false;
   try {
-    return isInsideDir(candidate, root);
+    const rel = relative(resolve(root), resolve(candidate));
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
   } catch {
     return false;
   }

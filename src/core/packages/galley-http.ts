@@ -75,6 +75,7 @@ export async function galleyGet(target: string, options: GalleyGetOptions): Prom
         res.resume();
         if (hop >= MAX_REDIRECTS) throw new GalleyHttpError(`${options.label} download was redirected too often.`);
         const next = new URL(location, url);
+        // Never from https down to http: a redirect must not hand the index or an artifact to a clear-text peer.
         if (url.protocol === 'https:' && next.protocol !== 'https:') throw new GalleyHttpError(`${options.label} download was redirected away from https.`);
         url = next;
         continue;

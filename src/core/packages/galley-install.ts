@@ -80,8 +80,9 @@ export async function installGalleyPackage(packageId: string, options: GalleyIns
     packagePath: file.path,
     originalName: file.name,
     installDeps: options.installDeps === true,
-    // The zip must install the very key the signed record names. A key no uploaded manifest may provide
-    // is refused here, as the catalogue would never admit it (an install that does nothing).
+    // The signed zip must install the key its listing names, so an (unsigned) index entry cannot turn the
+    // reviewed install onto another driver's key. A key no uploaded manifest may provide is refused here,
+    // as the catalogue would never admit it (an install reported done that does nothing).
     ...(row.driver?.key ? { expectedKey: row.driver.key } : {}),
     refuseKey: (key: string) => (LOCKED_BUILTIN_INTEGRATION_KEYS.has(key) ? shippedKeyRefusal(key) : null),
     ...(options.preparePythonScript ? { preparePythonScript: options.preparePythonScript } : {}),

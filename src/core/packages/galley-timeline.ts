@@ -5,7 +5,6 @@
  * records; older ones are dropped when a record is appended.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { scalarText } from '../../utils/text.js';
@@ -48,18 +47,8 @@ export function vivirivAppUpdateTimelinePath(): string {
   return join(galleyDir(), 'app-update-timeline.json');
 }
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const PATH_RUN = "[^\\s\"'`]+";
-
-/** Local path prefixes whose runs are replaced: user homes, temporary folders, this hub's runtime root and home. */
-function pathPatterns(): RegExp[] {
-  const prefixes = ['/Users/', '/private/tmp/', '/private/var/', '/home/'];
-  const roots = [resolveRuntimeEnvRoot(), homedir()].filter((root) => root.length > 1);
-  return [
-    ...roots.map((root) => new RegExp(`${escapeRegExp(root)}(?=$|[/\\s"'\`])${PATH_RUN.replace('+', '*')}`, 'g')),
-    ...prefixes.map((prefix) => new RegExp(`${escapeRegExp(prefix)}${PATH_RUN}`, 'g')),
-  ];
-}
+/** Runs of local paths replaced in stored texts: user homes below "/Users/" and the temporary folders below "/private/". */
+const PATH_PATTERNS: readonly RegExp[] = [/\/Users\/[^\s"'`]+/g, /\/private\/tmp\/[^\s"'`]+/g, /\/private\/var\/[^\s"'`]+/g];
 
 const SECRET_PARAMETER = /([?&])(token|signature|sig|secret|password|X-Amz-[^=&\s]*)=[^\s&]*/gi;
 
@@ -70,7 +59,7 @@ export function sanitizeTimelineText(value: unknown): string | undefined {
   if (!text) return undefined;
   text = text.replace(/bearer\s+[A-Za-z0-9._~+/=-]+/gi, 'bearer [redacted]');
   text = text.replace(SECRET_PARAMETER, '$1$2=[redacted]');
-  for (const pattern of pathPatterns()) text = text.replace(pattern, '[path]');
+  for (const pattern of PATH_PATTERNS) text = text.replace(pattern, '[path]');
   try {
     const url = new URL(text);
     url.username = '';

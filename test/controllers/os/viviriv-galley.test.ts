@@ -1,10 +1,13 @@
 /**
  * The galley console over HTTP: the gate, the page with its rows and texts, JSON for scripts and
- * redirect with flash for forms, install and uninstall through the routes, and the refresh falling back
- * to the cache.
+ * redirect with flash for forms, install and uninstall through the routes, a failed download as the
+ * internal error page, the refresh falling back to the cache with the download's own message, and an
+ * index in text or of any size taken as it is.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startGalleyFixture, type GalleyFixture } from './galley-fixture.js';
 
 const PATH = '/os/viviriv-galley';
@@ -77,16 +80,58 @@ test('install, a tampered artifact, and uninstall through the routes', async () 
   assert.deepEqual([removed.status, removed.message], [true, 'Removed Galley driver LAMP_DRIVER.']);
 });
 
+test('a download that fails is the internal error page for forms and scripts alike, and writes nothing', async () => {
+  const record = fx.registry.publish({ id: 'com.test.vanished', name: 'Vanished', key: fx.key, driverKey: 'VANISHED' });
+  const artifact = record.artifact as Record<string, string>;
+  fx.registry.redirect(new URL(artifact.downloadUrl).pathname, `${fx.registry.origin}/artifacts/none.zip`);
+  await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
+  try {
+    const callers: Array<Record<string, string>> = [JSON_HEADERS, { 'x-requested-with': 'XMLHttpRequest' }, { referer: `${fx.origin}${PATH}` }];
+    for (const headers of callers) {
+      const answer = await fx.post(`${PATH}/com.test.vanished/install`, {}, headers);
+      assert.equal(answer.status, 500, JSON.stringify(headers));
+      assert.match(String(answer.headers['content-type']), /^text\/html/, JSON.stringify(headers));
+    }
+    const downloads = join(fx.hub.root, 'galley', '.downloads');
+    assert.ok(!existsSync(downloads) || !readdirSync(downloads).some((name) => name.startsWith('com.test.vanished')));
+  } finally {
+    fx.registry.index.packages.splice(fx.registry.index.packages.indexOf(record), 1);
+    await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
+  }
+});
+
 test('a refresh with the registry down shows the cache and says so', async () => {
   fx.registry.down(true);
   try {
     const answer = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
     assert.equal(answer.status, true);
-    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Could not reach the Viviriv Galley catalogue at 127\.0\.0\.1:\d+; nothing was changed\.$/);
+    // The HTTP client's own words for the failure, as it gave them.
+    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Galley catalog download failed: (socket hang up|read ECONNRESET|Client network socket disconnected)/);
+    assert.equal(answer.data.error, answer.message.slice('Viviriv Galley catalog refreshed. Cached catalog shown: '.length));
     assert.equal(answer.data.loadedFromCache, true);
     assert.equal(answer.data.packages.length, 3);
   } finally {
     fx.registry.down(false);
+  }
+});
+
+test('a registry answering text, then a large index: both are taken as the index they are', async () => {
+  const cacheFile = join(fx.hub.root, 'galley', 'catalog-cache.json');
+  const packages = fx.registry.index.packages.splice(0);
+  try {
+    fx.registry.status(200);
+    const text = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
+    assert.deepEqual([text.status, text.message, text.data.loadedFromCache, text.data.packages.length], [true, 'Viviriv Galley catalog refreshed.', false, 0]);
+    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')).packages, []);
+    fx.registry.status(null);
+    fx.registry.index.packages.push({ id: 'com.test.big', name: 'Big', type: 'driver', description: 'd'.repeat(5 * 1024 * 1024) });
+    const big = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
+    assert.deepEqual([big.message, big.data.packages.map((row: { id: string }) => row.id)], ['Viviriv Galley catalog refreshed.', ['com.test.big']]);
+    assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).packages[0].description.length, 5 * 1024 * 1024);
+  } finally {
+    fx.registry.status(null);
+    fx.registry.index.packages.splice(0, fx.registry.index.packages.length, ...packages);
+    await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
   }
 });
 

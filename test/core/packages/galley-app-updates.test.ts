@@ -1,7 +1,7 @@
 /**
- * Galley app updates: the timeline cleaner and its bound, the one range grammar, the nine evaluation
- * rules with release-key trust and the index's lists, and update runs against the https registry fake
- * leaving their timeline sequences.
+ * Galley app updates: the timeline cleaner and its bound, the compatibility ranges, the nine evaluation
+ * rules on the package's own trust level, and update runs against the https registry fake leaving their
+ * timeline sequences.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -41,11 +41,12 @@ describe('timeline text cleaning', () => {
       ['https://user:pw@dl.test/a.zip?token=1#frag', 'https://dl.test/a.zip'],
       ['fetch https://dl.test/a.zip?X-Amz-Signature=abc&ok=1&sig=zz failed', 'fetch https://dl.test/a.zip?X-Amz-Signature=[redacted]&ok=1&sig=[redacted] failed'],
       ['cannot read /Users/robin/Downloads/x.zip now', 'cannot read [path] now'],
-      ['cannot read /home/robin/x.zip or "/private/tmp/y"', 'cannot read [path] or "[path]"'],
+      ['cannot read /Users/robin/x.zip or "/private/tmp/y" or /private/var/z', 'cannot read [path] or "[path]" or [path]'],
+      // Only the home and temporary folders above are paths to replace; others are kept as they stand.
+      ['cannot read /home/robin/x.zip or /srv/hub/y', 'cannot read /home/robin/x.zip or /srv/hub/y'],
       ['x'.repeat(300), `${'x'.repeat(277)}...`],
     ];
     for (const [input, expected] of cases) assert.equal(sanitizeTimelineText(input), expected, input);
-    assert.equal(sanitizeTimelineText(`open ${join(root, 'galley', 'a.zip')} failed`), 'open [path] failed', 'the runtime root wherever it lies');
   });
 
   test('the file keeps the newest records; an unreadable file reads as empty and is replaced', () => {
@@ -63,7 +64,7 @@ describe('timeline text cleaning', () => {
 });
 
 describe('compatibility ranges', () => {
-  test('one grammar: comparators hold together, forms it cannot read fail', () => {
+  test('comparators hold together; a comparator of another form holds', () => {
     const cases: Array<[string, string, boolean]> = [
       ['>=1.2.0 <2', '1.10.0', true],
       ['>=1.2.0 <2', '2.0.0', false],
@@ -74,9 +75,10 @@ describe('compatibility ranges', () => {
       ['', '0.0.1', true],
       ['ANY', '0.0.1', true],
       ['*', '9.0.0', true],
-      ['^1.2', '1.10.0', false],
-      ['~1.2', '1.2.5', false],
-      ['1.x', '1.10.0', false],
+      ['^1.2', '1.10.0', true],
+      ['^9', '1.10.0', true],
+      ['~1.2', '1.2.5', true],
+      ['>=1.0.0 || <2', '1.10.0', true],
       ['>=1.0.0 || <0.5', '1.10.0', false],
     ];
     for (const [range, version, holds] of cases) assert.equal(satisfiesCompatibility(range, version), holds, `${range} for ${version}`);
@@ -118,13 +120,15 @@ describe('update evaluation', () => {
       ['bad digest', { artifact: { ...artifact, sha256: 'xyz' } }, {}, [false, false, 'Missing valid artifact SHA256.']],
       ['no key id', { artifact: { ...artifact, signingKeyId: '' } }, {}, [false, false, 'Missing artifact signature.']],
       ['incompatible', { compatibility: { vivirivOS: '>=2' } }, {}, [false, false, 'Incompatible Viviriv OS version.']],
-      ['caret range', { compatibility: { vivirivOS: '^1.2' } }, {}, [false, false, 'Incompatible Viviriv OS version.']],
+      ['caret range', { compatibility: { vivirivOS: '^9' } }, {}, [true, false, 'Manual update required for community apps.']],
       ['same version', { version: '1.2.0' }, { activeVersion: '1.2.0' }, [false, false, 'No newer package version is available.']],
       ['newer with v', { version: 'v1.2.1' }, { activeVersion: '1.2.0' }, [true, false, 'Manual update required for community apps.']],
       ['community opted in', {}, { autoUpdateOptIn: true }, [true, true, undefined]],
       ['bundled community', {}, { bundled: true }, [true, true, undefined]],
       ['verified', { trustLevel: 'verified' }, {}, [true, true, undefined]],
-      ['verified, not the release key', { trustLevel: 'verified', artifact: { ...artifact, signingKeyId: 'someone-else' } }, {}, [true, false, 'Automatic updates need an artifact signed with the release key.']],
+      ['verified, another signing key', { trustLevel: 'verified', artifact: { ...artifact, signingKeyId: 'someone-else' } }, {}, [true, true, undefined]],
+      ['core-candidate', { trustLevel: 'core-candidate' }, {}, [true, true, undefined]],
+      ['community, core-owned', {}, { coreOwned: true }, [true, true, undefined]],
     ];
     for (const [name, fields, installed, [updateable, autoEligible, reason]] of cases) {
       const result = evaluateVivirivAppUpdate(pkgOf(fields), installed);
@@ -132,16 +136,10 @@ describe('update evaluation', () => {
     }
   });
 
-  test('the index lists stop updates as they stop installs', () => {
-    const pkg = pkgOf({ trustLevel: 'verified' });
-    assert.equal(evaluateVivirivAppUpdate(pkg, {}, { blocked: [{ id: 'com.test.update' }] }).reason, 'Blocked by registry.');
-    assert.equal(evaluateVivirivAppUpdate(pkg, {}, { deprecated: [{ id: 'com.test.update' }] }).reason, 'Deprecated package.');
-  });
-
-  test('without a configured release key nothing is automatic', () => {
+  test('only the trust level counts, whichever key is configured', () => {
     delete process.env.VIVIRIV_APP_SIGNING_PUBLIC_KEY;
     try {
-      assert.equal(evaluateVivirivAppUpdate(pkgOf({ trustLevel: 'verified' }), {}).autoEligible, false);
+      assert.deepEqual(evaluateVivirivAppUpdate(pkgOf({ trustLevel: 'verified' }), {}), { updateable: true, autoEligible: true });
     } finally {
       process.env.VIVIRIV_APP_SIGNING_PUBLIC_KEY = releaseKey.publicKeyDerBase64;
     }
@@ -170,17 +168,17 @@ describe('update runs', () => {
 
   test('success, a tampered artifact, and an installer failure that rolls back', async () => {
     const good = asPackage(registry.publish({ id: 'com.test.good', key, driverKey: 'GOOD' }));
-    await runVivirivAppUpdate(good, { lists: {} });
+    await runVivirivAppUpdate(good);
     assert.deepEqual(statuses(), ['checked', 'downloaded', 'installed']);
 
     const bad = asPackage(registry.publish({ id: 'com.test.bad', key, driverKey: 'BAD' }));
     registry.tamper('com.test.bad-1.0.0.zip', makeDriverZip({ key: 'BAD', version: '6.6.6' }));
-    await assert.rejects(runVivirivAppUpdate(bad, { lists: {} }), /^DriverPackageInstallError: Viviriv App update SHA256 mismatch\. Expected [0-9a-f]{64}, received [0-9a-f]{64}\.$/);
+    await assert.rejects(runVivirivAppUpdate(bad), /^DriverPackageInstallError: Viviriv App update SHA256 mismatch\. Expected [0-9a-f]{64}, received [0-9a-f]{64}\.$/);
     assert.deepEqual(statuses().slice(3), ['checked', 'blocked']);
     assert.deepEqual(readdirSync(galleyDownloadsDir()), ['com.test.good-1.0.0.zip']);
 
     const broken = asPackage(registry.publish({ id: 'com.test.broken', key, driverKey: 'BROKEN', zip: makeDriverZip({ key: 'BROKEN', manifest: { driverType: 'cobol' } }) }));
-    await assert.rejects(runVivirivAppUpdate(broken, { lists: {} }), { name: 'DriverPackageInstallError', message: 'Driver type must be python, lua, or javascript.' });
+    await assert.rejects(runVivirivAppUpdate(broken), { name: 'DriverPackageInstallError', message: 'Driver type must be python, lua, or javascript.' });
     assert.deepEqual(statuses().slice(5), ['checked', 'downloaded', 'failed', 'rolled_back']);
 
     // The catalog view then reports the rollback.
@@ -188,13 +186,23 @@ describe('update runs', () => {
     assert.equal(view.packages.find((row) => row.id === 'com.test.broken')?.rollbackAvailable, true);
   });
 
-  test('a blocked package and an unreachable artifact', async () => {
-    const listed = asPackage(registry.publish({ id: 'com.test.listed', key }));
-    await assert.rejects(runVivirivAppUpdate(listed, { lists: { blocked: [{ id: 'com.test.listed' }] } }), { message: 'Blocked by registry.' });
+  test('a blocked package, one the index lists as blocked, and an unreachable artifact', async () => {
+    const blocked = asPackage(registry.publish({ id: 'com.test.blocked', key, trustLevel: 'blocked' }));
+    await assert.rejects(runVivirivAppUpdate(blocked), { name: 'DriverPackageInstallError', message: 'Blocked by registry.' });
     assert.deepEqual(statuses(), ['checked', 'blocked']);
+    // The index's own lists are not read by an update: the package's trust level alone decides.
+    registry.index.blocked.push({ id: 'com.test.listed' });
+    const listed = asPackage(registry.publish({ id: 'com.test.listed', key, driverKey: 'LISTED' }));
+    await buildGalleyCatalogView({ refresh: true });
+    try {
+      await runVivirivAppUpdate(listed);
+    } finally {
+      registry.index.blocked.length = 0;
+    }
+    assert.deepEqual(statuses(), ['checked', 'blocked', 'checked', 'downloaded', 'installed']);
     const gone = asPackage({ ...registry.publish({ id: 'com.test.gone', key }), artifact: { downloadUrl: `${registry.origin}/artifacts/none.zip`, sha256: 'a'.repeat(64), signature: 'c2ln', signingKeyId: key.id } });
-    await assert.rejects(runVivirivAppUpdate(gone, { lists: {} }), { name: 'GalleyHttpError', message: 'Galley package download failed with HTTP 404.' });
-    assert.deepEqual(statuses().slice(2), ['checked'], 'a download failure appends nothing more');
+    await assert.rejects(runVivirivAppUpdate(gone), { name: 'GalleyHttpError', message: 'Galley package download failed with HTTP 404.' });
+    assert.deepEqual(statuses().slice(5), ['checked'], 'a download failure appends nothing more');
     assert.equal(existsSync(join(galleyDownloadsDir(), 'com.test.gone-1.0.0.zip')), false);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The galley store page in Chromium, signed in as the administrator: the rows and their states, the
  * type tabs and search, a hostile package name drawn as text, the details dialog's timeline, and
- * Install on the ready row through the review dialog turning its card to installed.
+ * Install on the ready row through the review dialog turning its card to installed; then the
+ * Reinstall review, whose confirm button stays disabled once it has sent the form.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -81,5 +82,29 @@ test('the rows, filters, details and an install through the review dialog', { sk
   assert.equal((await states(page))['com.test.lamp-driver'], 'Installed locally (v1.0.0)');
   assert.equal(await page.locator('[data-package-id="com.test.lamp-driver"]').evaluate((card: any) => card.classList.contains('installed')), true);
   assert.equal(await page.locator('[data-package-id="com.test.lamp-driver"] .os-galley-uninstall-review').count(), 1);
+
+  // The review takes the button's own word; once confirmed, its button stays disabled even if the
+  // dialog is opened again while the post is still on its way.
+  await page.click('.os-galley-tab[data-galley-type="driver"]');
+  assert.deepEqual(await visible(page), ['com.test.lamp-driver', 'com.test.blocked', 'com.test.kodi', 'com.test.plain', 'com.test.hostile']);
+  await page.click('[data-package-id="com.test.lamp-driver"] .os-galley-install-review');
+  assert.equal(await page.locator('#os-galley-review-title').textContent(), 'Reinstall Lamp Driver');
+  assert.equal(await page.locator('#os-galley-review-confirm').textContent(), 'Reinstall package');
+  // The post is counted and kept from leaving, so the page stays as it was when it was sent.
+  await page.evaluate(() => {
+    window.submits = 0;
+    document.querySelectorAll('form').forEach((form: any) =>
+      form.addEventListener('submit', (event: any) => {
+        window.submits += 1;
+        event.preventDefault();
+      }),
+    );
+  });
+  await page.click('#os-galley-review-confirm');
+  assert.equal(await page.locator('#os-galley-review-confirm').isDisabled(), true);
+  await page.click('#os-galley-review-cancel');
+  await page.click('[data-package-id="com.test.hostile"] .os-galley-install-review');
+  assert.equal(await page.locator('#os-galley-review-confirm').isDisabled(), true);
+  assert.equal(await page.evaluate(() => window.submits), 1);
   await page.close();
 });

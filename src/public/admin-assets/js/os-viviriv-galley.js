@@ -65,7 +65,6 @@
       setText('os-galley-review-artifact', data(card, 'artifact'), 'Not provided');
       var sha = data(card, 'sha256');
       setText('os-galley-review-sha', sha ? 'Catalog SHA256 present. Verified before install: ' + sha : 'Missing SHA256. This package should not be installable.', '');
-      reviewConfirm.disabled = false;
       show(review, reviewConfirm);
     });
   });
@@ -79,11 +78,11 @@
       if (!card || !form) return;
       pending = form;
       setText('os-galley-uninstall-title', 'Uninstall / Rollback ' + (data(card, 'name') || 'Galley package'), '');
-      uninstallConfirm.disabled = false;
       show(uninstallDialog, uninstallConfirm);
     });
   });
 
+  // A confirm button stays disabled once it has submitted, so a second review cannot send the form again.
   function confirm(button) {
     if (!pending) return;
     var form = pending;
