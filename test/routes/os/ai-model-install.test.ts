@@ -125,6 +125,28 @@ describe('model installs from the console', { concurrency: false }, () => {
     await settled('downloadStt');
     assert.equal((await post('/os/settings/ai/provider-config', { provider: 'local' })).status, true);
   });
+  test('the status shows the preferred language model whatever the times, else the newest; a provider without local models shows none', async () => {
+    const { readdirSync, rmSync, utimesSync } = await import('node:fs');
+    const { DEFAULT_MODEL_FILENAME } = await import('../../../src/core/ai/ai-hardware.js');
+    for (const name of readdirSync(modelDir)) if (name.toLowerCase().endsWith('.gguf')) rmSync(join(modelDir, name));
+    const write = (name: string, secondsAgo: number) => {
+      writeFileSync(join(modelDir, name), 'weights');
+      const time = new Date(Date.now() - secondsAgo * 1000);
+      utimesSync(join(modelDir, name), time, time);
+    };
+    write('older.gguf', 300);
+    write('newer.GGUF', 100);
+    write('.hidden.gguf', 0);
+    assert.equal((await status()).model?.filename, 'newer.GGUF');
+    write(DEFAULT_MODEL_FILENAME, 600);
+    const shown = (await status()).model;
+    assert.deepEqual([shown?.filename, shown?.sizeBytes, shown?.estimatedRamBytes, shown?.estimatedRamLabel], [DEFAULT_MODEL_FILENAME, 7, 10, '0.0 GB']);
+    const modelFor = async (provider: string) => {
+      assert.equal((await post('/os/settings/ai/provider-config', { provider })).status, true);
+      return (await status()).model?.filename ?? null;
+    };
+    assert.deepEqual([await modelFor('gemini'), await modelFor('openai'), await modelFor('local')], [null, DEFAULT_MODEL_FILENAME, DEFAULT_MODEL_FILENAME]);
+  });
 });
 
 describe('model lists from the console', { concurrency: false }, () => {
