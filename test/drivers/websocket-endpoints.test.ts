@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../../src/drivers/driver-ws-server.js';
 import { activeVoiceSessions, issueAiVoiceSession, startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../../src/core/ai/ai-voice-ws.js';
 import { frameText } from '../../src/utils/buffer-cast.js';
+import { setConsoleSink } from '../../src/utils/log.js';
 
 /** Opens a socket and answers it once open. */
 function opened(url: string): Promise<WebSocket> {
@@ -40,6 +41,19 @@ test('the driver endpoint greets on "/driver"; the AI voice endpoint opens witho
     const strangerClosed = closeOf(stranger);
     stranger.send(JSON.stringify({ type: 'start', sessionId: 'made-up', source: 'settings-ai-chat' }));
     assert.deepEqual(await strangerClosed, [1008, 'Voice session not found.']);
+
+    // A handshake that cannot complete is logged and the connection dropped without an answer.
+    const logs: string[] = [];
+    setConsoleSink((_stream, text) => void logs.push(text));
+    const answered = await new Promise<string>((resolve) => {
+      const raw = connect(Number(new URL(base).port), '127.0.0.1', () => raw.write('GET /app/os/ai/voice/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n'));
+      let bytes = '';
+      raw.on('data', (chunk) => (bytes += chunk.toString('utf8')));
+      raw.on('close', () => resolve(bytes));
+    });
+    setConsoleSink(null);
+    assert.equal(answered, '');
+    assert.ok(logs.some((text) => text.includes('[AI-VOICE-WS] upgrade failed: Missing or invalid Sec-WebSocket-Key header')), logs.join('\n'));
 
     const { sessionId, wsPath } = issueAiVoiceSession('admin-1');
     assert.equal(wsPath, '/app/os/ai/voice/stream');

@@ -167,6 +167,11 @@ export function startAiVoiceWebSocketServer({ server }: { server: Server }): voi
   stopAiVoiceWebSocketServer();
   // A frame may be as large as the largest clip the transcription takes.
   const ws = new (requirePackage('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: VOICE_AUDIO_MAX_BYTES });
+  // A handshake the library refuses (a bad key, version or method) comes here instead of its own 400 answer.
+  ws.on('wsClientError', (error: Error, socket: Duplex) => {
+    logWarn(`[AI-VOICE-WS] upgrade failed: ${error.message}`);
+    socket.destroy();
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (pathOf(req) !== AI_VOICE_WS_PATH) return;
     try {
