@@ -22,7 +22,6 @@ import {
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { bindRemoteMediaLibraryOpener, startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../core/ai/ai-voice-ws.js';
-import { admitVoiceUpgrade } from './voice-admission.js';
 import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from '../core/device-manager.js';
 import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from '../core/spaces/space-service.js';
 import { MockDeviceManager } from '../core/mock-device-manager.js';
@@ -182,7 +181,7 @@ export const runningCoreServices: RunningCoreServices = {
   },
   startDriverWebSocketServer,
   stopDriverWebSocketServer,
-  startAiVoiceWebSocketServer: ({ server }: { server: import('node:http').Server }) => startAiVoiceWebSocketServer({ server, admit: admitVoiceUpgrade }),
+  startAiVoiceWebSocketServer,
   stopAiVoiceWebSocketServer,
   startOsControllerAdvertiser,
   stopOsControllerAdvertiser,

@@ -84,15 +84,22 @@ const voices: WebSocket[] = [];
 async function openVoice(cookie: string): Promise<WebSocket> {
   const origin = `http://127.0.0.1:${hub.port}`;
   const issued = await hub.request('/os/settings/ai/voice/sessions', { headers: { cookie, origin }, body: {} });
-  const wsPath = issued.json().data?.wsPath as string;
+  const { sessionId, wsPath } = issued.json().data ?? {};
   assert.ok(wsPath, issued.text);
   const socket = new WebSocket(`ws://127.0.0.1:${hub.port}${wsPath}`, { headers: { cookie, origin } });
   voices.push(socket);
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
     socket.once('unexpected-response', (_req, res) => reject(new Error(`voice upgrade answered ${res.statusCode}`)));
     socket.once('error', reject);
   });
+  // The session starts with the client's first message; the pong after it says the hub has taken it.
+  socket.send(JSON.stringify({ type: 'start', sessionId, encoding: 'pcm_s16le', sampleRate: 16000, source: 'settings-ai-chat', autoPrompt: false }));
+  await new Promise<void>((resolve) => {
+    socket.once('pong', () => resolve());
+    socket.ping();
+  });
+  return socket;
 }
 
 /** The code the hub closed the voice connection with. */

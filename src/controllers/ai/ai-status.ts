@@ -130,6 +130,7 @@ export function aiRolloutDisabledMessage(state: AiModuleRolloutState = getAiModu
 }
 
 const isSha256 = (value: string): boolean => /^[0-9a-f]{64}$/i.test(value);
+// A name that is only the extension is refused as well: the hidden file it makes is never listed as installed, yet pruning would remove every other model of its kind.
 const plainFile = (name: string, extension: string): string | null => (name && !/[\\/]/.test(name) && name !== '.' && name !== '..' && name.toLowerCase().endsWith(extension) && name.length > extension.length ? name : null);
 
 export interface InstallVariant {
@@ -150,12 +151,12 @@ export function installModel(body: Record<string, unknown>, variant: InstallVari
   const digestGiven = body.sha256 !== undefined && body.sha256 !== null;
   const sha256 = getStr(body.sha256).trim();
   if (!url || !filename) return fail(stt ? 'STT Model URL and filename are required.' : 'Model URL and filename are required.');
-  if (!isAllowedModelUrl(url) && !(stt && isSttModelUrl(url))) return fail(stt ? 'STT Model URL is not from an allowed source.' : 'Model URL is not from an allowed source.');
+  if (!isAllowedModelSource(url)) return fail(stt ? 'STT Model URL is not from an allowed source.' : 'Model URL is not from an allowed source.');
   const extension = stt ? '.bin' : '.gguf';
   const safe = plainFile(filename, extension);
   if (!safe) return fail(`Invalid filename. Must be a ${extension} file without path components.`);
   if ((sha256 || (variant.strict && digestGiven)) && !isSha256(sha256)) return fail('Invalid sha256. Expected 64 hex characters.');
-  const allowRedirect = (next: string): boolean => isAllowedModelUrl(next) || isSttModelUrl(next) || isModelRedirectHost(next);
+  const allowRedirect = (next: string): boolean => isAllowedModelSource(next) || isModelRedirectHost(next);
   void moduleDownloader.downloadModel(variant.kind, url, safe, { expectedSha256: sha256 || null, targetDir: resolveAiModelDir(), prunePattern: extension, allowRedirect });
   return ok(buildStatusPayload(), stt ? 'Voice STT model download started.' : 'AI model download started.');
 }
@@ -175,6 +176,9 @@ function isModelRedirectHost(address: string): boolean {
     return false;
   }
 }
+
+/** The model sources of both installs: the catalogue's sources and the whisper.cpp folder of the public model hub. */
+const isAllowedModelSource = (address: string): boolean => isAllowedModelUrl(address) || isSttModelUrl(address);
 
 /** Speech models come from the whisper.cpp folder of the public model hub. */
 function isSttModelUrl(address: string): boolean {
@@ -356,8 +360,8 @@ export async function resolveOpenRouterModels(forceRefresh: boolean, onlyFree: b
 
 /** The model ids an OpenAI-compatible endpoint lists, with the key typed on the page (stored nowhere). */
 export async function listProviderModels(body: Record<string, unknown>): Promise<Outcome> {
-  const apiKey = getStr(body.apiKey).trim();
-  const baseUrl = getStr(body.baseUrl).trim().replace(/\/+$/, '');
+  const apiKey = getStr(body.apiKey);
+  const baseUrl = getStr(body.baseUrl).replace(/\/+$/, '');
   if (!apiKey) return fail('API key is required.');
   if (!baseUrl) return fail('Base URL is required.');
   try {

@@ -97,7 +97,8 @@ export const aiStart = guarded('Unable to start AI service.', async (req, _res, 
 export const aiRollout = guarded('Unable to update AI rollout.', async (req, _res, ret) => respond(ret, await ai.setRollout(bodyOf(req), { cancelStt: false, requireEnabled: true })));
 export const aiRollback = guarded('Unable to perform AI module rollback.', async (req, _res, ret) => respond(ret, await ai.rollback(bodyOf(req), 'Rollback requested by operator.')));
 export const aiVoiceSession = guarded('Unable to open a voice session.', (req, _res, ret) => {
-  const session = issueAiVoiceSession(accountOf(req));
+  // The socket started with this session closes when the token that asked for it ends.
+  const session = issueAiVoiceSession(accountOf(req), { tokenId: getStr(req.accountTokenId) });
   ret.success({ sessionId: session.sessionId, wsPath: session.wsPath }, 'Voice session created.');
 });
 

@@ -123,7 +123,8 @@ export const stop = action('Unable to stop AI service.', () => ai.stopService())
 export const rollout = action('Unable to update AI rollout.', (req) => ai.setRollout(bodyOf(req)));
 export const rollback = action('Unable to perform AI module rollback.', (req) => ai.rollback(bodyOf(req), 'Manual rollback requested via settings UI.'));
 export const voiceSession = action('Unable to open a voice session.', (req) => {
-  const session = issueAiVoiceSession(getStr(req.adminId));
+  // The socket started with this session closes when the console session that asked for it ends.
+  const session = issueAiVoiceSession(getStr(req.adminId), { sessionId: getStr(req.sessionID) });
   return ai.ok({ sessionId: session.sessionId, wsPath: session.wsPath }, 'Voice session created.');
 });
 

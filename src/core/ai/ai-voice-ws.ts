@@ -3,13 +3,11 @@
  * 16 kHz mono PCM16 audio after a `start` message and ends with `end`; the hub wraps the audio in a WAV
  * image, transcribes it and publishes `ai_voice_final` (or `ai_voice_error`) with the session's source.
  *
- * Before the upgrade, the request must carry a voice session id that the hub issued (single use, about
- * 60 s, bound to the administrator who asked: `issueAiVoiceSession`) in its `sessionId` query, and the
- * composition's admission check must pass (the hub's own Origin, the same administrator's console
- * session). Anything else is refused with a plain HTTP answer and never upgraded. An open connection
- * rests on that console session: when it signs out, or every token of the administrator ends (sign out
- * everywhere, a password change, a recovery), the hub closes it with 1008. A session's audio is capped
- * at the speech-to-text limit of 10 MiB.
+ * The upgrade asks for nothing: the `start` message must name a voice session that the hub issued
+ * (single use, about 60 s: `issueAiVoiceSession`, handed out only to a signed-in administrator by the
+ * console or the OS API), else the socket is closed without taking audio. A started session rests on
+ * the credential that asked for it: when that console session or token ends (a sign-out, sign out
+ * everywhere, a password change), the hub closes the socket with 1008.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -49,21 +47,23 @@ export function createWavHeader(dataLength: number, sampleRate = 16000, channels
 interface IssuedSession {
   adminId: string;
   expiresAt: number;
+  /** The console session or the token that asked for it: the socket closes when that ends. */
+  credential: { sessionId?: string; tokenId?: string };
 }
 
 /** Voice sessions handed out and not yet used, by id. */
 const issued = new Map<string, IssuedSession>();
 
 /** Hands out a single-use voice session for one administrator; the answer is what the console endpoint returns. */
-export function issueAiVoiceSession(adminId: string, now: number = Date.now()): { sessionId: string; wsPath: string; expiresAt: number } {
+export function issueAiVoiceSession(adminId: string, credential: IssuedSession['credential'] = {}, now: number = Date.now()): { sessionId: string; wsPath: string; expiresAt: number } {
   for (const [id, session] of issued) if (session.expiresAt <= now) issued.delete(id);
   const sessionId = randomBytes(18).toString('base64url');
   const expiresAt = now + AI_VOICE_SESSION_TTL_MS;
-  issued.set(sessionId, { adminId, expiresAt });
-  return { sessionId, wsPath: `${AI_VOICE_WS_PATH}?sessionId=${sessionId}`, expiresAt };
+  issued.set(sessionId, { adminId, expiresAt, credential: { ...credential } });
+  return { sessionId, wsPath: AI_VOICE_WS_PATH, expiresAt };
 }
 
-/** Takes a session out of the issued list: it serves one upgrade only. */
+/** Takes a session out of the issued list: it serves one socket only. */
 function claimSession(sessionId: string, now: number): IssuedSession | null {
   const session = issued.get(sessionId);
   if (!session) return null;
@@ -75,7 +75,8 @@ export interface VoiceSession {
   socket: WebSocket;
   adminId: string;
   sessionId: string;
-  source: string;
+  /** As the `start` message gave it. */
+  source: unknown;
   autoPrompt: boolean;
   started: boolean;
   chunks: Buffer[];
@@ -87,27 +88,12 @@ export interface VoiceSession {
 /** The live voice sessions, by id. */
 export const activeVoiceSessions = new Map<string, VoiceSession>();
 
-/** What admitted an upgrade: the id of the console session it rests on. */
-export interface VoiceAdmission {
-  consoleSessionId: string;
-}
-
-/**
- * The composition's check of an upgrade: the hub's own Origin and the console session of `adminId`.
- * Answers that session, or null to refuse.
- */
-export type VoiceUpgradeAdmission = (req: IncomingMessage, adminId: string) => Promise<VoiceAdmission | null>;
-
 /** The close code of a connection whose credential ended: policy violation. */
 export const VOICE_CREDENTIAL_ENDED_CODE = 1008;
 
 function pathOf(req: IncomingMessage): string {
   const path = (req.url ?? '').split('?')[0] ?? '';
   return path.replace(/\/+$/, '') || '/';
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
 }
 
 function finish(session: VoiceSession): void {
@@ -126,10 +112,14 @@ function finish(session: VoiceSession): void {
     });
 }
 
-function handleConnection(socket: WebSocket, claimed: { sessionId: string; adminId: string }, admission: VoiceAdmission): void {
-  const session: VoiceSession = { socket, ...claimed, source: '', autoPrompt: false, started: false, chunks: [], bytes: 0 };
-  activeVoiceSessions.set(claimed.sessionId, session);
-  const release = closeWhenCredentialEnds({ accountId: claimed.adminId, sessionId: admission.consoleSessionId }, () => {
+/** Starts the session a `start` message names, when the hub issued it and it is unused; null otherwise. */
+function startSession(socket: WebSocket, message: Record<string, unknown>): VoiceSession | null {
+  const sessionId = typeof message.sessionId === 'string' ? message.sessionId : '';
+  const claimed = sessionId ? claimSession(sessionId, Date.now()) : null;
+  if (!claimed) return null;
+  const session: VoiceSession = { socket, adminId: claimed.adminId, sessionId, source: message.source, autoPrompt: message.autoPrompt === true, started: true, chunks: [], bytes: 0 };
+  activeVoiceSessions.set(sessionId, session);
+  const release = closeWhenCredentialEnds({ accountId: claimed.adminId, ...claimed.credential }, () => {
     // Audio gathered so far is dropped: nothing of it is transcribed for a signed-out session.
     session.chunks = [];
     session.revoked = true;
@@ -137,20 +127,20 @@ function handleConnection(socket: WebSocket, claimed: { sessionId: string; admin
   });
   socket.on('close', () => {
     release();
-    activeVoiceSessions.delete(claimed.sessionId);
+    activeVoiceSessions.delete(sessionId);
   });
+  return session;
+}
+
+function handleConnection(socket: WebSocket): void {
+  let session: VoiceSession | null = null;
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     // Frames still arriving after a sign-out closed the connection are not acted on.
-    if (session.revoked) return;
+    if (session?.revoked) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
-      if (!session.started) return socket.close(1008, 'start first');
+      if (!session) return socket.close(1008, 'start first');
       session.bytes += bytes.length;
-      if (session.bytes + 44 > VOICE_AUDIO_MAX_BYTES) {
-        protocolHub.emit('ai_voice_error', { source: session.source, message: 'Audio file is too large. Maximum size is 10MB.', sessionId: session.sessionId });
-        session.chunks = [];
-        return socket.close(1009, 'audio too large');
-      }
       session.chunks.push(bytes);
       return;
     }
@@ -160,14 +150,12 @@ function handleConnection(socket: WebSocket, claimed: { sessionId: string; admin
     } catch {
       return socket.close(1003, 'not JSON');
     }
-    if (message.type === 'start' && !session.started) {
-      if (message.sessionId !== undefined && message.sessionId !== session.sessionId) return socket.close(1008, 'session mismatch');
-      session.started = true;
-      session.source = typeof message.source === 'string' ? message.source.slice(0, 120) : '';
-      session.autoPrompt = message.autoPrompt === true;
+    if (message?.type === 'start' && !session) {
+      session = startSession(socket, message);
+      if (!session) socket.close(1008, 'Voice session not found.');
       return;
     }
-    if (message.type === 'end' && session.started) return finish(session);
+    if (message?.type === 'end' && session) return finish(session);
     socket.close(1008, 'unexpected message');
   });
 }
@@ -175,30 +163,23 @@ function handleConnection(socket: WebSocket, claimed: { sessionId: string; admin
 let wss: WebSocketServer | null = null;
 let attached: { server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
 
-export function startAiVoiceWebSocketServer({ server, admit }: { server: Server; admit?: VoiceUpgradeAdmission }): void {
+export function startAiVoiceWebSocketServer({ server }: { server: Server }): void {
   stopAiVoiceWebSocketServer();
-  const ws = new (requirePackage('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  // A frame may be as large as the largest clip the transcription takes.
+  const ws = new (requirePackage('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: VOICE_AUDIO_MAX_BYTES });
+  // A handshake the library refuses (a bad key, version or method) comes here instead of its own 400 answer.
+  ws.on('wsClientError', (error: Error, socket: Duplex) => {
+    logWarn(`[AI-VOICE-WS] upgrade failed: ${error.message}`);
+    socket.destroy();
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (pathOf(req) !== AI_VOICE_WS_PATH) return;
-    const sessionId = new URL(req.url ?? '/', 'http://hub').searchParams.get('sessionId') ?? '';
-    const claimed = sessionId ? claimSession(sessionId, Date.now()) : null;
-    if (!claimed) return refuseUpgrade(socket, 401, 'Voice session not found.');
-    const check = admit ? admit(req, claimed.adminId) : Promise.resolve(null);
-    check
-      .then((admission) => {
-        // A connection that could not be closed with its session is not opened.
-        if (!admission?.consoleSessionId) return refuseUpgrade(socket, 403, 'Voice session refused.');
-        try {
-          ws.handleUpgrade(req, socket, head, (client) => handleConnection(client, { sessionId, adminId: claimed.adminId }, admission));
-        } catch (error) {
-          logWarn(`[AI-VOICE-WS] upgrade failed: ${(error as Error).message}`);
-          socket.destroy();
-        }
-      })
-      .catch((error: unknown) => {
-        logWarn(`[AI-VOICE-WS] upgrade failed: ${(error as Error).message}`);
-        socket.destroy();
-      });
+    try {
+      ws.handleUpgrade(req, socket, head, (client) => handleConnection(client));
+    } catch (error) {
+      logWarn(`[AI-VOICE-WS] upgrade failed: ${(error as Error).message}`);
+      socket.destroy();
+    }
   };
   server.on('upgrade', onUpgrade);
   wss = ws;

@@ -5,10 +5,10 @@
  * written, moves the finished file into place and removes the older models of its kind. Progress and
  * failures go out as hub events; the call itself never fails.
  *
- * The partial file is kept unless the server answers a resume with a whole new file (200) or the
- * digest does not match: any other refusal (a 503, a time-out, a cancel) leaves it for the next try.
- * A 416 whose range names exactly the held size means the partial is complete, and it is finalised.
- * Redirects are followed only to addresses the caller allows.
+ * A resume that the server does not answer with 206 (a whole new file, a refusal, a range it cannot
+ * serve) drops the partial and reads that answer as the whole file, so a refusal leaves nothing behind;
+ * a digest mismatch drops it too. A failure after the answer (a time-out, a cancel, a disk error)
+ * keeps it for the next try. Redirects are followed only to addresses the caller allows.
  */
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
@@ -104,50 +104,45 @@ export class ModuleDownloader {
       }
       const answer = await this.fetchFollowing(url, headers, controller.signal, options.allowRedirect);
       const hash = createHash('sha256');
-      let complete = false;
-      if (held > 0 && answer.status === 416 && wholeSizeOf(answer.headers.get('content-range')) === held) {
+      if (held > 0 && answer.status !== 206) {
+        logInfo(`[DOWNLOADER] ${downloadId} Server does not support resume, starting fresh.`);
+        rmSync(partial, { force: true });
+        rmSync(validatorPath(partial), { force: true });
+        held = 0;
+      }
+      if (answer.status !== 206 && (answer.status < 200 || answer.status >= 300)) {
         await answer.body?.cancel();
-        complete = true;
-        if (options.expectedSha256) await hashFile(partial, hash);
-      } else {
-        if (held > 0 && answer.status === 200) {
-          logInfo(`[DOWNLOADER] ${downloadId} Server does not support resume, starting fresh.`);
-          rmSync(partial, { force: true });
-          held = 0;
-        }
-        if (answer.status !== 206 && (answer.status < 200 || answer.status >= 300)) {
-          await answer.body?.cancel();
-          throw new DownloadFailure(`HTTP error! status: ${answer.status}`);
-        }
-        const validator = answer.headers.get('etag') || answer.headers.get('last-modified');
-        if (validator && held === 0) writeFileSync(validatorPath(partial), validator, { mode: 0o600 });
-        const range = answer.headers.get('content-range');
-        const length = Number(answer.headers.get('content-length'));
-        const whole = range ? (wholeSizeOf(range) ?? 0) : Number.isFinite(length) && length > 0 ? length + held : 0;
-        if (!answer.body) throw new DownloadFailure('Failed to get response body reader');
-        if (held > 0 && options.expectedSha256) await hashFile(partial, hash);
-        file = createWriteStream(partial, { flags: held > 0 ? 'a' : 'w', mode: 0o600 });
-        const out = file;
-        const fileError = new Promise<never>((_resolve, reject) => out.once('error', reject));
-        fileError.catch(() => undefined);
-        for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-          const bytes = chunk;
-          hash.update(bytes);
-          held += bytes.length;
-          if (!out.write(bytes)) await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), fileError]);
-          if (whole > 0) {
-            const percent = Math.round((held / whole) * 100);
-            if (percent !== slot.progress) {
-              slot.progress = percent;
-              protocolHub.emit('ai_download_progress', { ...this.getStatus(downloadId), completed: false });
-            }
+        throw new DownloadFailure(`HTTP error! status: ${answer.status}`);
+      }
+      // The server's validator goes with the partial, so a resume after the file changed upstream gets the
+      // new file whole (200) instead of splicing the new file's tail onto the old file's head.
+      const validator = answer.headers.get('etag') || answer.headers.get('last-modified');
+      if (validator && held === 0) writeFileSync(validatorPath(partial), validator, { mode: 0o600 });
+      const range = answer.headers.get('content-range');
+      const length = Number(answer.headers.get('content-length'));
+      const whole = range ? (wholeSizeOf(range) ?? 0) : Number.isFinite(length) && length > 0 ? length + held : 0;
+      if (!answer.body) throw new DownloadFailure('Failed to get response body reader');
+      if (held > 0 && options.expectedSha256) await hashFile(partial, hash);
+      file = createWriteStream(partial, { flags: held > 0 ? 'a' : 'w', mode: 0o600 });
+      const out = file;
+      const fileError = new Promise<never>((_resolve, reject) => out.once('error', reject));
+      fileError.catch(() => undefined);
+      for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+        const bytes = chunk;
+        hash.update(bytes);
+        held += bytes.length;
+        if (!out.write(bytes)) await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), fileError]);
+        if (whole > 0) {
+          const percent = Math.round((held / whole) * 100);
+          if (percent !== slot.progress) {
+            slot.progress = percent;
+            protocolHub.emit('ai_download_progress', { ...this.getStatus(downloadId), completed: false });
           }
         }
-        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-        file = null;
-        complete = true;
       }
-      if (complete && options.expectedSha256) {
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      file = null;
+      if (options.expectedSha256) {
         logInfo(`[DOWNLOADER] Verifying SHA-256 for ${downloadId}...`);
         const actual = hash.digest('hex');
         if (actual !== options.expectedSha256.toLowerCase()) {
@@ -185,7 +180,7 @@ export class ModuleDownloader {
     }
   }
 
-  /** One GET, following redirects only to allowed addresses. */
+  /** One GET, following redirects only to allowed addresses (else a redirect would lead past the caller's allow-list of model sources). */
   private async fetchFollowing(url: string, headers: Record<string, string>, signal: AbortSignal, allow?: (url: string) => boolean): Promise<Response> {
     let address = url;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {

@@ -6,10 +6,11 @@
  *
  * The program runs with the allow-listed environment; its `-l` gets the language's primary subtag
  * (whisper knows "en", not "en-us"); success needs the transcript file it writes, not only exit 0; the
- * temporary files are 0600 in a 0700 folder, and at most two transcriptions run at once (the rest wait
- * their turn), so a burst of clips cannot start a whisper process per clip.
+ * temporary files are 0600 in a 0700 folder. Each clip gets its own files and its own process, so
+ * several transcriptions run side by side. The system calls go through `SpeechOperations`, which a
+ * caller may replace one by one.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,6 @@ import { anyText } from '../../utils/text.js';
 
 export const VOICE_AUDIO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_AUDIO_TARGET_MAX_DURATION_MS = 30000;
-export const MAX_CONCURRENT_TRANSCRIPTIONS = 2;
 const DEFAULT_WHISPER = 'whisper-cli';
 const DEFAULT_TIMEOUT_MS = 45000;
 const MIN_WAV_BYTES = 44;
@@ -83,15 +83,40 @@ export function normalizeVoiceLanguage(value: unknown): string {
 }
 
 export function buildWhisperCliArgs(modelPath: string, inputPath: string, outputBase: string, language: string): string[] {
+  // whisper.cpp's `-l` takes a language code ("en", "zh") and refuses a region or script ("en-us"), so it gets the primary subtag.
   return ['-m', modelPath, '-f', inputPath, '-l', language.split('-')[0] ?? language, '--no-timestamps', '-otxt', '-of', outputBase];
 }
 
+/** The system calls a transcription makes; a caller may pass its own for any of them. */
+export interface SpeechOperations {
+  spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  writeFile: (path: string, data: Buffer, options: { mode: number }) => void;
+  readFile: (path: string, encoding: 'utf8') => string;
+  deleteFile: (path: string) => void;
+  makeDirectory: (path: string, options: { recursive: true; mode: number }) => void;
+  fileExists: (path: string) => boolean;
+  now: () => number;
+}
+
+const systemOperations: SpeechOperations = {
+  spawn: (command, args, options) => spawn(command, args, options),
+  writeFile: (path, data, options) => writeFileSync(path, data, options),
+  readFile: (path, encoding) => readFileSync(path, encoding),
+  deleteFile: (path) => rmSync(path, { force: true }),
+  makeDirectory: (path, options) => {
+    mkdirSync(path, options);
+    chmodSync(path, options.mode);
+  },
+  fileExists: (path) => existsSync(path),
+  now: () => Date.now(),
+};
+
 /** The whisper model: the setting when that file exists, else ggml-base.bin, else the newest ggml-*.bin, else the setting. */
-export function resolveWhisperModelPath(modelDir: string = resolveAiModelDir()): string {
+export function resolveWhisperModelPath(modelDir: string = resolveAiModelDir(), fileExists: (path: string) => boolean = existsSync): string {
   const configured = (process.env.AI_STT_MODEL_PATH ?? '').trim();
-  if (configured && existsSync(configured)) return configured;
+  if (configured && fileExists(configured)) return configured;
   const base = join(modelDir, 'ggml-base.bin');
-  if (existsSync(base)) return base;
+  if (fileExists(base)) return base;
   let newest: { path: string; time: number } | null = null;
   let names: string[] = [];
   try {
@@ -118,26 +143,17 @@ export function whisperTimeoutMs(): number {
 
 const voiceDir = (): string => join(tmpdir(), 'viviriv-os-voice');
 
-/** A queue of turns: at most MAX_CONCURRENT_TRANSCRIPTIONS run, the rest wait in order. */
-let running = 0;
-const waiting: Array<() => void> = [];
-async function takeTurn(): Promise<() => void> {
-  if (running >= MAX_CONCURRENT_TRANSCRIPTIONS) await new Promise<void>((resolve) => waiting.push(resolve));
-  running += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    running -= 1;
-    waiting.shift()?.();
-  };
-}
-
-function runWhisper(program: string, args: string[], timeoutMs: number): Promise<void> {
+function runWhisper(program: string, args: string[], timeoutMs: number, operations: SpeechOperations): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let stderr = '';
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: buildChildEnv() });
+    let child: ChildProcess;
+    try {
+      child = operations.spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: buildChildEnv() });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
     const finish = (error?: Error): void => {
       if (settled) return;
       settled = true;
@@ -167,35 +183,34 @@ export interface TranscriptionResult {
   stt: { engine: 'whisper.cpp'; language: string; durationMs: number; processingMs: number };
 }
 
-export async function transcribeVoiceClip(input: { audioBuffer: Buffer | null | undefined; language?: unknown }): Promise<TranscriptionResult> {
-  const model = resolveWhisperModelPath();
+export async function transcribeVoiceClip(input: { audioBuffer: Buffer | null | undefined; language?: unknown }, replaced: Partial<SpeechOperations> = {}): Promise<TranscriptionResult> {
+  const operations: SpeechOperations = { ...systemOperations, ...replaced };
+  const model = resolveWhisperModelPath(resolveAiModelDir(), operations.fileExists);
   if (!model) throw new Error('AI_STT_MODEL_PATH is required for voice transcription, or install an STT model from AI settings.');
-  if (!existsSync(model)) throw new Error(`AI_STT_MODEL_PATH not found: ${model}`);
+  if (!operations.fileExists(model)) throw new Error(`AI_STT_MODEL_PATH not found: ${model}`);
   const language = normalizeVoiceLanguage(input.language);
   const metadata = parseWavPcm16Mono16kMetadata(input.audioBuffer);
-  const release = await takeTurn();
   const id = randomUUID();
   const dir = voiceDir();
   const inputPath = join(dir, `voice-${id}.wav`);
   const outputBase = join(dir, `voice-${id}-transcript`);
-  const started = Date.now();
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-    writeFileSync(inputPath, input.audioBuffer as Buffer, { mode: 0o600 });
-    await runWhisper((process.env.AI_STT_WHISPER_BIN ?? '').trim() || DEFAULT_WHISPER, buildWhisperCliArgs(model, inputPath, outputBase, language), whisperTimeoutMs());
-    let written: string;
+  const started = operations.now();
+  const remove = (path: string): void => {
     try {
-      written = readFileSync(`${outputBase}.txt`, 'utf8');
+      operations.deleteFile(path);
     } catch {
-      throw new Error('Whisper CLI wrote no transcript.');
+      // a file that cannot be removed does not change the outcome
     }
-    const transcript = written.replace(/\s+/g, ' ').trim();
+  };
+  operations.makeDirectory(dir, { recursive: true, mode: 0o700 });
+  try {
+    operations.writeFile(inputPath, input.audioBuffer as Buffer, { mode: 0o600 });
+    await runWhisper((process.env.AI_STT_WHISPER_BIN ?? '').trim() || DEFAULT_WHISPER, buildWhisperCliArgs(model, inputPath, outputBase, language), whisperTimeoutMs(), operations);
+    const transcript = operations.readFile(`${outputBase}.txt`, 'utf8').replace(/\s+/g, ' ').trim();
     if (!transcript) throw new VoiceValidationError('No speech detected in audio clip.');
-    return { transcript, stt: { engine: 'whisper.cpp', language, durationMs: metadata.durationMs, processingMs: Math.max(1, Date.now() - started) } };
+    return { transcript, stt: { engine: 'whisper.cpp', language, durationMs: metadata.durationMs, processingMs: Math.max(1, operations.now() - started) } };
   } finally {
-    rmSync(inputPath, { force: true });
-    rmSync(`${outputBase}.txt`, { force: true });
-    release();
+    remove(inputPath);
+    remove(`${outputBase}.txt`);
   }
 }

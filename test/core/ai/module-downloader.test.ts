@@ -81,7 +81,7 @@ describe('model downloads', () => {
     done.stop();
   });
 
-  test('resume refused with a whole file starts fresh; a 503 keeps the partial; a 416 at the held size finalises', async () => {
+  test('a resume answered with anything but 206 drops the partial: a whole file is read fresh, a 503 or a 416 fails with nothing left', async () => {
     const loader = new ModuleDownloader();
     const part = join(dir, 'big.gguf.part');
     writeFileSync(part, model.subarray(0, 5000));
@@ -90,18 +90,20 @@ describe('model downloads', () => {
     assert.ok(logs.some((text) => text.includes('[DOWNLOADER] llama Server does not support resume, starting fresh.')));
     assert.equal(readFileSync(join(dir, 'big.gguf')).length, model.length);
 
-    writeFileSync(part, model.subarray(0, 5000));
-    server.mode = 'fail';
-    await loader.downloadModel('llama', `${server.baseUrl}/m/big.gguf`, 'big.gguf', { targetDir: dir });
-    assert.equal(loader.getStatus('llama').lastError, 'HTTP error! status: 503');
-    assert.equal(statSync(part).size, 5000, 'the partial stays');
-
-    writeFileSync(part, model);
-    server.mode = 'normal';
-    rmSync(join(dir, 'big.gguf'), { force: true });
-    await loader.downloadModel('llama', `${server.baseUrl}/m/big.gguf`, 'big.gguf', { targetDir: dir, expectedSha256: sha });
-    assert.equal(loader.getStatus('llama').lastError, null);
-    assert.equal(readFileSync(join(dir, 'big.gguf')).length, model.length, 'the complete partial became the file');
+    const cases: Array<[string, Buffer, RangeFileServer['mode'], string]> = [
+      ['a busy server', model.subarray(0, 5000), 'fail', 'HTTP error! status: 503'],
+      ['a range beyond the end', model, 'normal', 'HTTP error! status: 416'],
+    ];
+    for (const [label, held, mode, error] of cases) {
+      rmSync(join(dir, 'big.gguf'), { force: true });
+      writeFileSync(part, held);
+      server.mode = mode;
+      logs = [];
+      await loader.downloadModel('llama', `${server.baseUrl}/m/big.gguf`, 'big.gguf', { targetDir: dir, expectedSha256: sha });
+      assert.equal(loader.getStatus('llama').lastError, error, label);
+      assert.ok(logs.some((text) => text.includes('[DOWNLOADER] llama Server does not support resume, starting fresh.')), label);
+      assert.deepEqual([existsSync(part), existsSync(join(dir, 'big.gguf'))], [false, false], `${label}: the partial is gone and nothing was installed`);
+    }
   });
 
   test('progress in whole percent; no length gives only the completion; a bad digest deletes the partial; redirects only where allowed', async () => {

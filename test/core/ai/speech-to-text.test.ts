@@ -104,7 +104,7 @@ describe('transcription', () => {
     stub.setMode('fail');
     await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: audio }), { message: 'Whisper CLI failed (code=1). model load failed: bad magic' });
     stub.setMode('no-output');
-    await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: audio }), { message: 'Whisper CLI wrote no transcript.' });
+    await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: audio }), { code: 'ENOENT', message: /-transcript\.txt'$/ });
     stub.setMode('silent');
     await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: audio }), { name: 'VoiceValidationError', message: 'No speech detected in audio clip.' });
     assert.deepEqual(leftovers(), []);
@@ -121,19 +121,41 @@ describe('transcription', () => {
     writeFileSync(join(models, 'ggml-base.bin'), 'model');
   });
 
-  test('at most two transcriptions run at once', async () => {
+  test('transcriptions run side by side, each in its own process', async () => {
     stub.setMode('slow');
     process.env.AI_STT_TIMEOUT_MS = '1500';
     const before = stub.calls().length;
     const runs = [0, 1, 2].map(() => stt.transcribeVoiceClip({ audioBuffer: wav({}) }).catch((error: Error) => error.message));
-    await waitUntil(() => stub.calls().length - before >= 2, 'the first two transcriptions');
-    // Well short of the first two's 1500 ms limit, so the third would have started by now if it could.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(stub.calls().length - before, 2, 'the third waits');
+    // Well inside the 1500 ms limit of the first ones: nothing waits for another's turn.
+    await waitUntil(() => stub.calls().length - before >= 3, 'three whisper processes at once', 1000);
     const outcomes = await Promise.all(runs);
     assert.deepEqual(outcomes, ['Whisper transcription timed out after 1500ms.', 'Whisper transcription timed out after 1500ms.', 'Whisper transcription timed out after 1500ms.']);
-    assert.equal(stub.calls().length - before, 3);
+    assert.deepEqual(leftovers(), []);
     delete process.env.AI_STT_TIMEOUT_MS;
     stub.setMode('ok');
+  });
+
+  test('the system calls can be replaced one by one; a file that cannot be deleted changes nothing', async () => {
+    const deleted: string[] = [];
+    const operations = {
+      readFile: () => ' \n\t ',
+      deleteFile: (path: string) => {
+        deleted.push(path);
+        rmSync(path, { force: true });
+        throw new Error('read-only');
+      },
+      now: (() => {
+        let tick = 1000;
+        return () => (tick += 250);
+      })(),
+    };
+    stub.setMode('ok');
+    await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: wav({}) }, operations), { name: 'VoiceValidationError', message: 'No speech detected in audio clip.' });
+    assert.equal(deleted.length, 2);
+    assert.match(deleted[0] ?? '', /voice-[0-9a-f-]{36}\.wav$/);
+    assert.match(deleted[1] ?? '', /voice-[0-9a-f-]{36}-transcript\.txt$/);
+    const result = await stt.transcribeVoiceClip({ audioBuffer: wav({}), language: 'de' }, { now: operations.now, fileExists: (path) => path.endsWith('ggml-base.bin') });
+    assert.deepEqual([result.transcript, result.stt.processingMs, result.stt.durationMs, result.stt.language], ['turn on the lamp', 250, 100, 'de']);
+    await assert.rejects(stt.transcribeVoiceClip({ audioBuffer: wav({}) }, { fileExists: () => false }), { message: `AI_STT_MODEL_PATH not found: ${join(models, 'ggml-base.bin')}` });
   });
 });
