@@ -232,10 +232,7 @@ export async function simulateState(req: Request): Promise<void> {
     if (empty(deviceId)) return answerFail(req, 'Device is required.');
     const patch = buildSimulatedPatch(body);
     if (Object.keys(patch).length === 0) return answerFail(req, 'Provide at least one state field.');
-    const state = deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
-    // The page's simulator shows the device's state as it now stands beside the form.
-    const ret = osOf(req);
-    if (ret.wantsJsonResponse()) return ret.success({ deviceId, state }, 'State update simulated.');
+    deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
     answerOk(req, 'State update simulated.');
   } catch (error) {
     osOf(req).internalError(error);

@@ -120,7 +120,7 @@ describe('automation rules console', { concurrency: false }, () => {
       ];
       for (const [fields, patch] of cases) {
         const answer = await envelope('/os/automations/simulate', { deviceId: 'sim-tv', ...fields });
-        assert.deepEqual([answer.status, answer.message], [true, 'State update simulated.']);
+        assert.deepEqual([answer.status, answer.message, answer.data], [true, 'State update simulated.', {}]);
         assert.deepEqual(seen.at(-1)?.data, patch);
         assert.equal(seen.at(-1)?.driver, 'simulator');
       }
