@@ -115,7 +115,7 @@
   field('automation-reset').addEventListener('click', reset);
   typeSelect.addEventListener('change', function () { showTriggerInputs(typeSelect.value); });
 
-  // The simulator answers beside its own form: the message, and the device's state as it now stands.
+  // The simulator answers beside its own form with the hub's message.
   var simulate = field('simulate-form');
   var simulateResult = field('simulate-result');
   function showSimulateResult(text, ok) {
