@@ -225,17 +225,15 @@ export function buildSimulatedPatch(body: Rec): Rec {
 export async function simulateState(req: Request): Promise<void> {
   try {
     const body = bodyOf(req);
-    // A volume that is not a number is simulated as 0 (getNum), so only the text fields are type-checked.
-    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', source: 'string' });
+    // A volume that is not a number is simulated as 0 and a power that is not exactly "on" as off, so
+    // only the device and the text fields are type-checked.
+    const invalid = checkValidation(body, { deviceId: 'string', input: 'string', source: 'string' });
     if (invalid) return answerFail(req, invalid);
     const deviceId = getStr(body.deviceId);
     if (empty(deviceId)) return answerFail(req, 'Device is required.');
     const patch = buildSimulatedPatch(body);
     if (Object.keys(patch).length === 0) return answerFail(req, 'Provide at least one state field.');
-    const state = deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
-    // The page's simulator shows the device's state as it now stands beside the form.
-    const ret = osOf(req);
-    if (ret.wantsJsonResponse()) return ret.success({ deviceId, state }, 'State update simulated.');
+    deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
     answerOk(req, 'State update simulated.');
   } catch (error) {
     osOf(req).internalError(error);

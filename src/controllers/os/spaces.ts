@@ -80,7 +80,7 @@ function answerFail(req: Request, message: string): void {
 
 const errorMessage = (error: unknown, fallback: string): string => getStr((error as Error)?.message) || fallback;
 
-/** The device rows as the debug listing shows them: each target and properties with its secrets masked. */
+/** The device rows as the debug listing shows them: each target and properties with its secrets masked, since a page never shows a device secret in clear. */
 async function withSecretsMasked(rows: readonly DeviceRow[]): Promise<DeviceRow[]> {
   const definitions = await loadDefinitionMap();
   return rows.map((row) => {

@@ -41,7 +41,20 @@ type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const blank = (value: unknown): boolean => getStr(value).trim() === '';
 
-/** Texts from a list or one value, split at commas, trimmed; blanks and repeats dropped, first kept. */
+/** Stored tags: texts from a list or one value, split at commas and kept as written; blank pieces and repeats dropped, first kept. */
+function storedTagList(value: unknown): string[] {
+  const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  const out: string[] = [];
+  for (const entry of values) {
+    for (const piece of getStr(entry).split(',')) {
+      const item = getStr(piece);
+      if (!blank(item) && !out.includes(item)) out.push(item);
+    }
+  }
+  return out;
+}
+
+/** Tags a writer was given: texts from a list or one value, split at commas, trimmed; blanks and repeats dropped, first kept. */
 export function normalizeStringList(value: unknown): string[] {
   const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
   const out: string[] = [];
@@ -106,7 +119,7 @@ export function normalizeStoredMacro(raw: unknown, now = Date.now()): OsMacro | 
     name,
     ...(empty(raw.description) ? {} : { description: getStr(raw.description) }),
     enabled: raw.enabled === undefined ? true : raw.enabled === true || raw.enabled === 'true',
-    tags: normalizeStringList(raw.tags),
+    tags: storedTagList(raw.tags),
     steps,
     createdAt: getNum(raw.createdAt, updatedAt),
     updatedAt,

@@ -184,7 +184,8 @@ const ESCVP_NET = Buffer.from('ESC/VP.net', 'ascii');
 /** What a probe reads from the connection: its text so far; a verdict once it can give one. */
 type Reader = (received: Buffer) => string | null | undefined;
 
-/** The text before the first CR or LF, trimmed (empty gives null); undefined while no line end came. */
+/** The text before the first CR or LF, trimmed (empty gives null); undefined while no line end came. The
+ * answer is the line the unit ends with CR, never the ":" prompt ESC/VP21 sends after it. */
 function lineOf(received: Buffer): string | null | undefined {
   const text = received.toString('utf8');
   const end = text.search(/[\r\n]/);

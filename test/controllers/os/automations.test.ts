@@ -117,16 +117,18 @@ describe('automation rules console', { concurrency: false }, () => {
       const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
         [{ power: 'ON', volume: '12' }, { power: false, volume: 12 }],
         [{ power: 'on', input: 'HDMI1', source: 'tv' }, { power: true, input: 'HDMI1', source: 'tv' }],
+        // Only the text "on" switches on: a JSON true is any other value.
+        [{ power: true }, { power: false }],
       ];
       for (const [fields, patch] of cases) {
         const answer = await envelope('/os/automations/simulate', { deviceId: 'sim-tv', ...fields });
-        assert.deepEqual([answer.status, answer.message], [true, 'State update simulated.']);
+        assert.deepEqual([answer.status, answer.message, answer.data], [true, 'State update simulated.', {}]);
         assert.deepEqual(seen.at(-1)?.data, patch);
         assert.equal(seen.at(-1)?.driver, 'simulator');
       }
       // A patch that changes nothing is answered the same and announces nothing.
       const count = seen.length;
-      assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: 'on' })).message, 'State update simulated.');
+      assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: 'off' })).message, 'State update simulated.');
       assert.equal(seen.length, count);
       assert.equal((await envelope('/os/automations/simulate', { power: 'on' })).message, 'Device is required.');
       assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: '', volume: '' })).message, 'Provide at least one state field.');

@@ -27,7 +27,7 @@ describe('macro and action map stores', { concurrency: false }, () => {
       data: {
         macros: [
           { id: 'm1', name: 'One', tags: 'a,b,a', steps: [step({ delayMs: 400000 }), { deviceId: 'lamp' }, step({ delay: 0, waitMs: 12.6 }), step({ id: 'own', delayMs: -3, action: 'x' })] },
-          { id: 'm2', name: 'Two', enabled: false, steps: [step({})] },
+          { id: 'm2', name: 'Two', enabled: false, tags: ['x, y', ' ', 'x'], steps: [step({})] },
           { id: 'm3', name: 'No steps', steps: [{ command: 'turn_on' }] },
         ],
       },
@@ -35,7 +35,8 @@ describe('macro and action map stores', { concurrency: false }, () => {
     const [one, two, ...rest] = (await loadMacros()).macros;
     assert.equal(rest.length, 0, 'a macro without a valid step is dropped');
     assert.deepEqual(one.steps.map((entry) => [entry.id, entry.delayMs]), [['step_1', 300000], ['step_3', 13], ['own', undefined]]);
-    assert.deepEqual([one.enabled, one.tags, two.enabled], [true, ['a', 'b'], false]);
+    // Stored tag pieces are kept as written: only blank pieces and exact repeats go.
+    assert.deepEqual([one.enabled, one.tags, two.enabled, two.tags], [true, ['a', 'b'], false, ['x', ' y']]);
     await saveMacros([one, two, { id: 'm4', name: 'Bad', steps: [] }]);
     // Kept one row per macro: the record's whole list was taken into rows on the first read, but for the
     // macro no reader can use, which stays in the record as it was written.

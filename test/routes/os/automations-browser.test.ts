@@ -66,13 +66,13 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   assert.equal(await page.isVisible('#automation-trigger-event'), false);
 
   // The simulator: the device need not be registered; only the filled fields make the patch. Its
-  // answer shows beside the form, with the device's state as it now stands, and the page stays.
+  // answer shows beside the form, and the page stays.
   await page.fill('#simulate-device', 'tv-1');
   await page.selectOption('#simulate-power', 'on');
   await page.fill('#simulate-input', 'HDMI2');
   await page.click('#simulate-submit');
   await page.locator('#simulate-result.is-success').waitFor();
-  assert.equal(await page.textContent('#simulate-result'), 'State update simulated. tv-1: power on · input HDMI2.');
+  assert.equal(await page.textContent('#simulate-result'), 'State update simulated.');
   assert.equal(await page.inputValue('#simulate-device'), 'tv-1', 'the form keeps what was typed');
   assert.deepEqual(updates.map((event) => [event.driver, event.data]), [['simulator', { power: true, input: 'HDMI2' }]]);
   assert.equal(deviceStateManager.getDeviceState('tv-1')?.power, true);

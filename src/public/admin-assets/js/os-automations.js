@@ -115,18 +115,9 @@
   field('automation-reset').addEventListener('click', reset);
   typeSelect.addEventListener('change', function () { showTriggerInputs(typeSelect.value); });
 
-  // The simulator answers beside its own form: the message, and the device's state as it now stands.
+  // The simulator answers beside its own form with the hub's message.
   var simulate = field('simulate-form');
   var simulateResult = field('simulate-result');
-  function describeState(state) {
-    if (!state || typeof state !== 'object') return '';
-    var parts = [];
-    if (typeof state.power === 'boolean') parts.push('power ' + (state.power ? 'on' : 'off'));
-    if (typeof state.volume === 'number') parts.push('volume ' + state.volume);
-    if (state.input) parts.push('input ' + String(state.input));
-    if (state.source) parts.push('source ' + String(state.source));
-    return parts.join(' · ');
-  }
   function showSimulateResult(text, ok) {
     simulateResult.textContent = text;
     simulateResult.className = 'os-simulate-result ' + (ok ? 'is-success' : 'is-fail');
@@ -146,8 +137,7 @@
       }).then(function (answer) {
         var ok = !!(answer && answer.status === true);
         var message = (answer && answer.message) || (ok ? 'State update simulated.' : 'Request failed.');
-        var state = ok && answer.data ? describeState(answer.data.state) : '';
-        showSimulateResult(state ? message + ' ' + String(answer.data.deviceId) + ': ' + state + '.' : message, ok);
+        showSimulateResult(message, ok);
       }, function (error) {
         showSimulateResult((error && error.message) || 'Request failed.', false);
       });
