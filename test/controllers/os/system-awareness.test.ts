@@ -165,6 +165,25 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual(context.activeRooms.map((row: { room: string; updatedWithinSec: number }) => [row.room, row.updatedWithinSec]), [['Study', 30]]);
   });
 
+  test('the home graph names a room of punctuation as written and lists command rows member by member', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    const dimmer = { key: 'SET_LEVEL', label: 'Level', entityDomain: 'light', payloadHint: '{"level":50}', aliases: ['DIM'], payloadSchema: { type: 'object' }, idempotent: true, timeoutMs: 800 };
+    await manager.upsertDevice({ id: 'odd-dimmer', name: 'Odd Dimmer', driverKey: 'FIXTURE_KIT', room: '--', deviceType: 'light', properties: { commandCatalog: [dimmer], commandCatalogAuthoritative: true } });
+    await manager.upsertDevice({ id: 'roomless', name: 'Roomless', driverKey: 'FIXTURE_KIT', room: '', properties: catalog('POWER_ON') });
+    try {
+      const graph = await ok('home-graph', { includeSchemas: true });
+      const unassigned = graph.rooms.find((room: { id: string }) => room.id === 'unassigned');
+      assert.deepEqual(unassigned, { id: 'unassigned', name: '--', zoneIds: [], deviceIds: ['odd-dimmer', 'roomless'], tags: ['unassigned'] });
+      const rows = graph.devices.find((device: { id: string }) => device.id === 'odd-dimmer').commandCatalog;
+      assert.deepEqual(Object.keys(rows[0]), ['key', 'label', 'entityDomain', 'payloadHint', 'aliases', 'payloadSchema', 'idempotent', 'timeoutMs']);
+      assert.deepEqual(graph.devices.find((device: { id: string }) => device.id === 'roomless').room, '--');
+    } finally {
+      await manager.removeDevice('odd-dimmer');
+      await manager.removeDevice('roomless');
+    }
+  });
+
   test('the AI suggestions come from the context', async () => {
     // A custom purpose fits every hour, so the program is suggested whatever the time of the run.
     await ok('semantics/save', { kind: 'program', id: 'p-movie', purpose: 'custom' });
