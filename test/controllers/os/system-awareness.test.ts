@@ -87,6 +87,12 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     const set = await ok('intent/execute', { intent: { type: 'device_command', command: 'SET_LEVEL', payload: { level: 40 }, target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } });
     assert.equal(set.ok, true);
     assert.deepEqual(adapter.callsOf('sendAction').at(-1)!.args, ['SET_LIGHT_STATE', { level: 40 }]);
+
+    // A question that holds a command phrase ("lights on") reads the lamps' state and switches nothing.
+    const sends = adapter.callsOf('sendAction').length;
+    const asked = await ok('intent/execute', { text: 'Are the study lights on?' });
+    assert.deepEqual(asked.actions.map((row: { kind: string; target: string; ok: boolean }) => [row.kind, row.target, row.ok]), [['query_state', 'desk-lamp', true], ['query_state', 'reading-lamp', true]]);
+    assert.equal(adapter.callsOf('sendAction').length, sends);
   });
 
   test('refusals answer the policy reasons or the failed actions, and input of the wrong kind a 400', async () => {
