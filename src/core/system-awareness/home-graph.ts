@@ -46,8 +46,8 @@ export class RoomTable {
     const key = lowerForm(given) || UNASSIGNED_ROOM_ID;
     let row = this.rows.get(key);
     if (!row) {
-      const unassigned = key === UNASSIGNED_ROOM_ID && !lowerForm(given);
-      row = { id: key, name: unassigned ? UNASSIGNED_ROOM_NAME : given, zoneIds: [], deviceIds: [], tags: key === UNASSIGNED_ROOM_ID ? [UNASSIGNED_ROOM_ID] : [] };
+      // Only an empty name is called "Unassigned"; a name of punctuation alone keeps its own spelling.
+      row = { id: key, name: given || UNASSIGNED_ROOM_NAME, zoneIds: [], deviceIds: [], tags: key === UNASSIGNED_ROOM_ID ? [UNASSIGNED_ROOM_ID] : [] };
       this.rows.set(key, row);
     }
     return row;
@@ -60,10 +60,16 @@ export class RoomTable {
 
 /** A typed command as the graph lists it; the schemas only when asked for. */
 export function commandCatalogRow(command: Partial<TypedCommandDefinition>, includeSchemas: boolean): CommandCatalogRow {
-  const row: CommandCatalogRow = { key: text(command.key), label: text(command.label), aliases: [] };
-  if (text(command.entityDomain)) row.entityDomain = text(command.entityDomain);
-  if (text(command.payloadHint)) row.payloadHint = text(command.payloadHint);
-  row.aliases = Array.isArray(command.aliases) ? command.aliases.map((alias) => text(alias)) : [];
+  const entityDomain = text(command.entityDomain);
+  const payloadHint = text(command.payloadHint);
+  // Members in the order callers see them: key, label, entity domain, payload hint, aliases, schemas, flags.
+  const row: CommandCatalogRow = {
+    key: text(command.key),
+    label: text(command.label),
+    ...(entityDomain ? { entityDomain } : {}),
+    ...(payloadHint ? { payloadHint } : {}),
+    aliases: Array.isArray(command.aliases) ? command.aliases.map((alias) => text(alias)) : [],
+  };
   if (includeSchemas) {
     if (command.payloadSchema !== undefined) row.payloadSchema = command.payloadSchema;
     if (command.resultSchema !== undefined) row.resultSchema = command.resultSchema;
@@ -196,6 +202,20 @@ export function attachLiveState(base: HomeGraphBase, stateOf: (deviceId: string)
   };
 }
 
+/**
+ * The integration definitions by upper-cased key, one each: rows without a key are left out and a later
+ * row of a key replaces an earlier one.
+ */
+export function definitionsByKey(catalog: readonly unknown[]): Rec[] {
+  const table = new Map<string, Rec>();
+  for (const row of catalog) {
+    if (!isRecord(row)) continue;
+    const key = text(row.key).toUpperCase();
+    if (key) table.set(key, row);
+  }
+  return [...table.values()];
+}
+
 /** What the graph reads of the device manager. */
 export interface GraphDeviceManager {
   listDevices(): LogicalDevice[];
@@ -294,7 +314,7 @@ export class HomeGraphBuilder {
   private async connectionIoMap(base: HomeGraphBase | null): Promise<unknown> {
     const [catalog, configurator] = await Promise.all([this.sources.loadCatalog(), this.sources.loadConfigurator()]);
     const devices = (base?.devices ?? []).map((entry) => entry.device);
-    return buildConnectionsPayload(devices, catalog as Rec[], listOf(configurator.roles) as Rec[], listOf(configurator.links) as Rec[]);
+    return buildConnectionsPayload(devices, definitionsByKey(catalog), listOf(configurator.roles) as Rec[], listOf(configurator.links) as Rec[]);
   }
 
   /** The kept graph of this manager, assembled when there is none; null without a device manager. */

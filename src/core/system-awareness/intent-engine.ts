@@ -163,6 +163,7 @@ export function parseIntentText(input: unknown, graph: Partial<HomeGraphSnapshot
     return { ...base, type: 'query_state', confidence: deviceIds.length > 0 ? 0.78 : 0.55, target, query: asked, reasoning, requiresConfirmation: false };
   };
 
+  // A question is answered as a query before scenes and commands are tried: "are the lights on" must not switch them on.
   if (QUESTION_OPENINGS.some((word) => normalized === word || normalized.startsWith(`${word}_`))) return query();
 
   const candidate = sceneCandidate(normalized, [...listOf(graph.programs), ...listOf(graph.automations)]);

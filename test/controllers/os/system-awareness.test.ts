@@ -87,6 +87,12 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     const set = await ok('intent/execute', { intent: { type: 'device_command', command: 'SET_LEVEL', payload: { level: 40 }, target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } });
     assert.equal(set.ok, true);
     assert.deepEqual(adapter.callsOf('sendAction').at(-1)!.args, ['SET_LIGHT_STATE', { level: 40 }]);
+
+    // A question that holds a command phrase ("lights on") reads the lamps' state and switches nothing.
+    const sends = adapter.callsOf('sendAction').length;
+    const asked = await ok('intent/execute', { text: 'Are the study lights on?' });
+    assert.deepEqual(asked.actions.map((row: { kind: string; target: string; ok: boolean }) => [row.kind, row.target, row.ok]), [['query_state', 'desk-lamp', true], ['query_state', 'reading-lamp', true]]);
+    assert.equal(adapter.callsOf('sendAction').length, sends);
   });
 
   test('refusals answer the policy reasons or the failed actions, and input of the wrong kind a 400', async () => {
@@ -163,6 +169,25 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual(context.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 1 });
     // The lamps' command dispatches stamped their state a moment ago.
     assert.deepEqual(context.activeRooms.map((row: { room: string; updatedWithinSec: number }) => [row.room, row.updatedWithinSec]), [['Study', 30]]);
+  });
+
+  test('the home graph names a room of punctuation as written and lists command rows member by member', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    const dimmer = { key: 'SET_LEVEL', label: 'Level', entityDomain: 'light', payloadHint: '{"level":50}', aliases: ['DIM'], payloadSchema: { type: 'object' }, idempotent: true, timeoutMs: 800 };
+    await manager.upsertDevice({ id: 'odd-dimmer', name: 'Odd Dimmer', driverKey: 'FIXTURE_KIT', room: '--', deviceType: 'light', properties: { commandCatalog: [dimmer], commandCatalogAuthoritative: true } });
+    await manager.upsertDevice({ id: 'roomless', name: 'Roomless', driverKey: 'FIXTURE_KIT', room: '', properties: catalog('POWER_ON') });
+    try {
+      const graph = await ok('home-graph', { includeSchemas: true });
+      const unassigned = graph.rooms.find((room: { id: string }) => room.id === 'unassigned');
+      assert.deepEqual(unassigned, { id: 'unassigned', name: '--', zoneIds: [], deviceIds: ['odd-dimmer', 'roomless'], tags: ['unassigned'] });
+      const rows = graph.devices.find((device: { id: string }) => device.id === 'odd-dimmer').commandCatalog;
+      assert.deepEqual(Object.keys(rows[0]), ['key', 'label', 'entityDomain', 'payloadHint', 'aliases', 'payloadSchema', 'idempotent', 'timeoutMs']);
+      assert.deepEqual(graph.devices.find((device: { id: string }) => device.id === 'roomless').room, '--');
+    } finally {
+      await manager.removeDevice('odd-dimmer');
+      await manager.removeDevice('roomless');
+    }
   });
 
   test('the AI suggestions come from the context', async () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openFixtureHome, type FixtureHome } from './fixture-home.js';
-import { RoomTable, assembleHomeGraph, attachLiveState, commandCatalogRow } from '../../../src/core/system-awareness/index.js';
+import { HomeGraphBuilder, RoomTable, assembleHomeGraph, attachLiveState, commandCatalogRow, type GraphDeviceManager } from '../../../src/core/system-awareness/index.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { configSetDao } from '../../../src/daos/config.dao.js';
 import { getProjectScopedKey } from '../../../src/services/project-store.js';
@@ -14,6 +14,10 @@ describe('graph rows', () => {
     assert.equal(rooms.room('?!'), rooms.room(''));
     assert.equal(rooms.room('Living Room'), rooms.room('living room'));
     assert.deepEqual(rooms.list().map((row) => [row.id, row.name]), [['unassigned', 'Unassigned'], ['living_room', 'Living Room']]);
+    // A name of punctuation alone joins the unassigned room, which is named as first met.
+    const first = new RoomTable();
+    assert.deepEqual(first.room('--'), { id: 'unassigned', name: '--', zoneIds: [], deviceIds: [], tags: ['unassigned'] });
+    assert.equal(first.room(''), first.room('--'));
   });
 
   test('an empty home, and schemas only when asked for', () => {
@@ -23,7 +27,36 @@ describe('graph rows', () => {
     const command = { key: 'SET', label: 'Set', aliases: [], payloadSchema: { type: 'object' }, resultSchema: { type: 'object' }, timeoutMs: 500, idempotent: false };
     assert.deepEqual(commandCatalogRow(command, false), { key: 'SET', label: 'Set', aliases: [], idempotent: false, timeoutMs: 500 });
     assert.deepEqual(Object.keys(commandCatalogRow(command, true)), ['key', 'label', 'aliases', 'payloadSchema', 'resultSchema', 'idempotent', 'timeoutMs']);
+    const full = { ...command, aliases: ['S'], entityDomain: 'light', payloadHint: '{"level":50}' };
+    assert.deepEqual(Object.keys(commandCatalogRow(full, true)), ['key', 'label', 'entityDomain', 'payloadHint', 'aliases', 'payloadSchema', 'resultSchema', 'idempotent', 'timeoutMs']);
+    assert.deepEqual(Object.keys(commandCatalogRow({ key: 'X', entityDomain: '', payloadHint: '' }, false)), ['key', 'label', 'aliases']);
   });
+});
+
+test('the connection map reads each integration once by upper-cased key, a later row replacing an earlier one', async () => {
+  const devices = [{ id: 'src', name: 'Player', driverKey: 'IO_KIT', room: 'Den', target: {}, properties: {} }, { id: 'amp', name: 'Amp', driverKey: 'IO_KIT', room: 'Den', target: {}, properties: {} }];
+  const manager: GraphDeviceManager = { listDevices: () => devices, listTypedCommands: async () => [], on: () => undefined, off: () => undefined };
+  const io = (label: string) => ({ inputs: [{ key: 'HDMI1', label }], outputs: [{ key: 'OUT', label: `${label} out` }] });
+  const catalog = [{ key: 'io_kit', io: io('Old') }, { key: '', io: io('Keyless') }, { key: 'IO_KIT', io: io('New') }];
+  const empty = async () => ({ programs: [], rules: [], zones: [], profiles: [] });
+  const builder = new HomeGraphBuilder({
+    deviceManager: () => manager,
+    deviceState: () => undefined,
+    loadPrograms: empty,
+    loadAutomationRules: empty,
+    loadZones: empty,
+    loadManualProfiles: empty,
+    loadCatalog: async () => catalog,
+    loadConfigurator: async () => ({ roles: [], links: [{ fromDeviceId: 'src', fromPortKey: 'OUT', toDeviceId: 'amp', toPortKey: 'HDMI1' }] }),
+    activeProjectId: async () => 'p',
+    onRecordChange: () => () => undefined,
+  });
+  const graph = await builder.build({ includeConnectionIoMap: true });
+  const map = graph.connectionIoMap as { ioMap: Record<string, { inputs: Array<{ label: string }> }>; resolvedLinks: Array<{ fromPortLabel: string; toPortLabel: string }> };
+  assert.deepEqual(Object.keys(map.ioMap), ['IO_KIT']);
+  assert.equal(map.ioMap.IO_KIT.inputs[0].label, 'New');
+  assert.deepEqual([map.resolvedLinks[0].fromPortLabel, map.resolvedLinks[0].toPortLabel], ['New out', 'New']);
+  builder.close();
 });
 
 describe('the home graph of the fixture home', () => {
