@@ -193,7 +193,8 @@ export async function completeSpotifyOAuth(manager: MediaServicesManager, code: 
   const spotify = await manager.spotifyClient();
   const tokens = await spotify.exchangeSpotifyAuthorizationCode(text(code), redirectUri);
   const provisional = { serviceKey: 'SPOTIFY' as const, connected: true, ...tokens };
-  // The account is not stored yet: a refresh during this read is kept in this call only.
+  // The account is not stored yet, so a refresh during this read goes to the provisional account only;
+  // the account then keeps the newest tokens, as Spotify may replace the refresh token it issued.
   const profile = await spotify.fetchSpotifyProfile(provisional, (next) => Object.assign(provisional, next));
   const metadata = compact({ product: text(profile.product), email: text(profile.email) });
   const stored = await upsertAccount(

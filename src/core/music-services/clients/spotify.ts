@@ -398,6 +398,7 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
     } else if (uri) body.uris = [uri];
     if (payload.positionMs !== undefined && payload.positionMs !== null && payload.positionMs !== '') {
       const position = Number(payload.positionMs);
+      // Spotify takes `position_ms` as a whole, non-negative number of milliseconds.
       if (Number.isFinite(position)) body.position_ms = Math.max(0, Math.round(position));
     }
     await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/play', params: deviceParam(deviceId) as SpotifyRequest['params'], data: body });
