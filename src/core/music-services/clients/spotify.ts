@@ -32,6 +32,7 @@ export const SPOTIFY_SCOPES: readonly string[] = Object.freeze([
 const DEFAULTS = Object.freeze({
   INTEGRATION_SPOTIFY_CLIENT_ID: '',
   INTEGRATION_SPOTIFY_CLIENT_SECRET: '',
+  // Spotify's published endpoints: the authorize page at the accounts root, the token endpoint below "/api".
   INTEGRATION_SPOTIFY_AUTHORIZE_URL: 'https://accounts.spotify.com/authorize',
   INTEGRATION_SPOTIFY_TOKEN_URL: 'https://accounts.spotify.com/api/token',
   INTEGRATION_SPOTIFY_BASE_URL_API: 'https://api.spotify.com/v1',
