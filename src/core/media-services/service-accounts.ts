@@ -54,6 +54,8 @@ export async function upsertAccount(manager: MediaServicesManager, patch: Rec): 
  */
 export async function patchAccount(manager: MediaServicesManager, serviceKey: unknown, patch: Rec): Promise<VisibleAccount | null> {
   const key = manager.sanitizeServiceKey(serviceKey);
+  // Without an account there is nothing to merge, and the record is not written.
+  if (!(await manager.loadConfig()).accounts.some((account) => account.serviceKey === key)) return null;
   let found = false;
   const saved = await manager.updateConfig((config) => {
     const stored = config.accounts.find((account) => account.serviceKey === key);
