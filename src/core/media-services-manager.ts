@@ -1063,13 +1063,13 @@ export class MediaServicesManager extends EventEmitter {
   async createRemoteMusicSession(userId: unknown, payload: Rec = {}): Promise<Rec> {
     const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
     // An absent lifetime stays absent so that the session gets the default 900 s the status
-    // advertises (a 0 would be raised to the 60 s minimum).
+    // advertises; a lifetime given that is no number counts as 0 (raised to the 60 s minimum).
     const given = input.expiresInSec;
-    const seconds = given === undefined || given === null || given === '' ? undefined : Number(given);
+    const seconds = given === undefined || given === null ? undefined : Number(given);
     return (await this.remoteAccess()).createMusicRemoteSession(userId, {
       clientId: getStr(input.clientId),
       qualityProfile: getStr(input.qualityProfile),
-      expiresInSec: seconds !== undefined && Number.isFinite(seconds) ? seconds : undefined,
+      expiresInSec: seconds === undefined ? undefined : Number.isFinite(seconds) ? seconds : 0,
     });
   }
 

@@ -54,6 +54,8 @@ export async function upsertAccount(manager: MediaServicesManager, patch: Rec): 
  */
 export async function patchAccount(manager: MediaServicesManager, serviceKey: unknown, patch: Rec): Promise<VisibleAccount | null> {
   const key = manager.sanitizeServiceKey(serviceKey);
+  // Without an account there is nothing to merge, and the record is not written.
+  if (!(await manager.loadConfig()).accounts.some((account) => account.serviceKey === key)) return null;
   let found = false;
   const saved = await manager.updateConfig((config) => {
     const stored = config.accounts.find((account) => account.serviceKey === key);
@@ -193,7 +195,8 @@ export async function completeSpotifyOAuth(manager: MediaServicesManager, code: 
   const spotify = await manager.spotifyClient();
   const tokens = await spotify.exchangeSpotifyAuthorizationCode(text(code), redirectUri);
   const provisional = { serviceKey: 'SPOTIFY' as const, connected: true, ...tokens };
-  // The account is not stored yet: a refresh during this read is kept in this call only.
+  // The account is not stored yet, so a refresh during this read goes to the provisional account only;
+  // the account then keeps the newest tokens, as Spotify may replace the refresh token it issued.
   const profile = await spotify.fetchSpotifyProfile(provisional, (next) => Object.assign(provisional, next));
   const metadata = compact({ product: text(profile.product), email: text(profile.email) });
   const stored = await upsertAccount(

@@ -7,7 +7,6 @@
 import { getLogger } from '../../utils/log.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { loadMediaServicesConfig } from './media-services-store.js';
-import { clampPercent } from '../../utils/percent.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -42,17 +41,26 @@ export function spotifyConnectStatusGeneration(): number {
   return statusGeneration;
 }
 
+type SpotifyClient = Awaited<ReturnType<ReturnType<typeof getMediaServicesManager>['spotifyClient']>>;
+type SpotifyAccount = Parameters<SpotifyClient['spotifyApiRequest']>[0];
+type SpotifyUpdater = Parameters<SpotifyClient['spotifyApiRequest']>[1];
+type SpotifyCall<T> = (client: SpotifyClient, account: SpotifyAccount, updater: SpotifyUpdater) => Promise<T>;
+
 /**
- * One Web API call for the account through the hub's Spotify client (its refresh ahead of expiry and
- * after a 401, shared by concurrent calls, the tokens stored through the manager's `patchAccount`);
- * the answer's body (none for 204).
+ * Runs `call` with the hub's Spotify client, the connected account and the token updater (a refresh
+ * after a 401 is stored through the manager's `patchAccount` before the call is repeated).
  */
-export async function spotifyApi(method: string, path: string, body?: unknown): Promise<unknown> {
+async function withSpotify<T>(call: SpotifyCall<T>): Promise<T> {
   const account = await loadServiceAccount('SPOTIFY');
   if (!account || account.connected === false) throw new Error('Spotify account is not connected.');
   const manager = getMediaServicesManager();
   const client = await manager.spotifyClient();
-  const reply = await client.spotifyApiRequest(account, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }), { method, url: path, data: body });
+  return call(client, account, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }));
+}
+
+/** One Web API call for the account through the hub's Spotify client; the answer's body (none for 204). */
+export async function spotifyApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const reply = await withSpotify((client, account, updater) => client.spotifyApiRequest(account, updater, { method, url: path, data: body }));
   return reply.data;
 }
 
@@ -163,16 +171,11 @@ async function currentVolume(targetId: string): Promise<number> {
   return typeof row?.volume_percent === 'number' ? row.volume_percent : 0;
 }
 
-const percent = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? clampPercent(n) : Number.NaN;
-};
-
 /** Runs one media action on a Connect device of the account. */
 export async function executeSpotifyConnectCommand(action: string, payload: Rec): Promise<Rec> {
   const targetId = text(payload.targetId);
   const dq = deviceQuery(targetId);
-  const setVolume = (level: number) => spotifyApi('PUT', `/me/player/volume?volume_percent=${level}${deviceQuery(targetId, '&')}`);
+  const setVolume = (level: number) => withSpotify((client, account, updater) => client.setSpotifyVolume(account, updater, level, targetId));
   switch (action) {
     case 'play_content':
       if (!text(payload.contentId)) throw new Error('contentId is required.');
@@ -191,13 +194,15 @@ export async function executeSpotifyConnectCommand(action: string, payload: Rec)
       break;
     case 'seek': {
       const position = Number(payload.positionMs ?? payload.position);
-      if (!Number.isFinite(position) || position < 0) throw new Error('positionMs is required.');
-      await spotifyApi('PUT', `/me/player/seek?position_ms=${Math.round(position)}${deviceQuery(targetId, '&')}`);
+      if (!Number.isFinite(position)) throw new Error('positionMs is required.');
+      // The client sends the position whole and at least 0.
+      await withSpotify((client, account, updater) => client.seekSpotifyPlayback(account, updater, position, targetId));
       break;
     }
     case 'set_volume': {
-      const level = percent(payload.volume ?? payload.value);
-      if (Number.isNaN(level)) throw new Error('volume is required.');
+      const level = Number(payload.volume ?? payload.value);
+      if (!Number.isFinite(level)) throw new Error('volume is required.');
+      // The client rounds the level and holds it to 0..100.
       await setVolume(level);
       break;
     }
@@ -231,9 +236,10 @@ export async function executeSpotifyConnectCommand(action: string, payload: Rec)
       break;
     }
     case 'set_repeat': {
-      const state = REPEAT_STATES[text(payload.repeat ?? payload.value).toLowerCase()];
-      if (!state) throw new Error('repeat (off, track or context) is required.');
-      await spotifyApi('PUT', `/me/player/repeat?state=${state}${deviceQuery(targetId, '&')}`);
+      // The hub's own repeat words become Spotify's; the client sends any other mode as "off".
+      const word = text(payload.repeat ?? payload.value).toLowerCase();
+      const mode = REPEAT_STATES[word] ?? word;
+      await withSpotify((client, account, updater) => client.setSpotifyRepeat(account, updater, mode, targetId));
       break;
     }
     default:

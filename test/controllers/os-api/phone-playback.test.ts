@@ -119,6 +119,10 @@ describe('music remote access routes', () => {
     assert.equal(issued.data.session.qualityProfile, 'lossless_capped');
     const defaulted = (await post('/media-services/remote-access/session', {})).json();
     assert.equal(defaulted.data.expiresInSec, 900);
+    // A lifetime that is no number counts as 0, which the engine raises to its minimum.
+    for (const expiresInSec of ['soon', '', { minutes: 5 }]) {
+      assert.equal((await post('/media-services/remote-access/session', { expiresInSec })).json().data.expiresInSec, 60, JSON.stringify(expiresInSec));
+    }
     const verified = (await post('/media-services/remote-access/session/verify', { token: issued.data.token })).json();
     assert.equal(verified.message, 'Music remote session verified.');
     assert.equal(verified.data.valid, true);

@@ -7,7 +7,7 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configFindDao } from '../../../src/daos/config.dao.js';
+import { configFindDao, onConfigChange } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
 import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
@@ -138,8 +138,17 @@ describe('token refreshes', () => {
     };
     await manager.search('rick', 'SPOTIFY');
     assert.deepEqual((await manager.loadConfig()).accounts, []);
-    assert.equal(await manager.patchAccount('SPOTIFY', { accessToken: 'late' }), null);
-    assert.deepEqual((await manager.loadConfig()).accounts, []);
+    // A patch for a service without an account answers null and writes nothing.
+    const before = await storedRecord();
+    const changes: string[] = [];
+    const stop = onConfigChange((key) => changes.push(key));
+    try {
+      assert.equal(await manager.patchAccount('SPOTIFY', { accessToken: 'late' }), null);
+    } finally {
+      stop();
+    }
+    assert.deepEqual(changes, []);
+    assert.equal(await storedRecord(), before);
   });
 });
 

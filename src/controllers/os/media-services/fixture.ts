@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { Router, type Request, type Response } from 'express';
 import { getStr } from '../../../utils/coercion.js';
 import { sendFileBytes } from './streams.js';
+import { errorMessage } from './conventions.js';
 import { isMediaServicesE2eFixtureEnabled } from '../../../core/media-services/e2e-fixture-switch.js';
 
 type FixtureModule = typeof import('../../../core/media-services/media-services-e2e-fixture.js');
@@ -18,7 +19,6 @@ export const FIXTURE_ROUTE_DISABLED = 'Fixture route is disabled.';
 const STREAM_FALLBACK = 'Unable to stream the media-services fixture audio.';
 const COMMAND_FALLBACK = 'Unable to acknowledge the media-services fixture bridge command.';
 
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 function refuse(res: Response, status: number, message: string): void {
   if (res.headersSent) {
@@ -38,11 +38,11 @@ export async function fixtureStream(req: Request, res: Response): Promise<void> 
     file = fixture.getMediaServicesE2eFixtureAudioPath();
     size = (await stat(file)).size;
   } catch (error) {
-    return refuse(res, 404, messageOf(error, STREAM_FALLBACK));
+    return refuse(res, 404, errorMessage(error, STREAM_FALLBACK));
   }
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', 'audio/wav');
-  sendFileBytes(req, res, file, size, STREAM_FALLBACK);
+  sendFileBytes(req, res, file, size, (error) => errorMessage(error, STREAM_FALLBACK));
 }
 
 export async function fixtureBridgeCommand(req: Request, res: Response): Promise<void> {
@@ -63,7 +63,7 @@ export async function fixtureBridgeCommand(req: Request, res: Response): Promise
       receivedAt: new Date().toISOString(),
     });
   } catch (error) {
-    refuse(res, 500, messageOf(error, COMMAND_FALLBACK));
+    refuse(res, 500, errorMessage(error, COMMAND_FALLBACK));
   }
 }
 

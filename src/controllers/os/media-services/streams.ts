@@ -107,9 +107,10 @@ export function parseByteRange(header: string, size: number): { start: number; e
 /**
  * Answers a file of known size whole, or the one byte range the request asks for (206); a range that
  * cannot be met is 416 with the file's size, so the listener can ask again within it. A read that
- * fails before anything was sent answers 404 with `fallback` (file-system errors name paths).
+ * fails before anything was sent answers 404 with `failure`: a fixed text (file-system errors name
+ * paths), or the text it makes of the read's error.
  */
-export function sendFileBytes(req: Request, res: Response, filePath: string, size: number, fallback: string): void {
+export function sendFileBytes(req: Request, res: Response, filePath: string, size: number, failure: string | ((error: Error) => string)): void {
   const header = getStr(req.headers.range);
   let range: { start: number; end: number } | undefined;
   if (header) {
@@ -133,7 +134,7 @@ export function sendFileBytes(req: Request, res: Response, filePath: string, siz
   }
   const file = createReadStream(filePath, range ? { start: range.start, end: range.end } : {});
   file.on('error', (error) => {
-    if (!res.headersSent) fail(res, 404, fallback);
+    if (!res.headersSent) fail(res, 404, typeof failure === 'string' ? failure : failure(error));
     else res.destroy(error);
   });
   res.on('close', () => file.destroy());

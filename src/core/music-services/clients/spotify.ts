@@ -32,6 +32,7 @@ export const SPOTIFY_SCOPES: readonly string[] = Object.freeze([
 const DEFAULTS = Object.freeze({
   INTEGRATION_SPOTIFY_CLIENT_ID: '',
   INTEGRATION_SPOTIFY_CLIENT_SECRET: '',
+  // Spotify's published endpoints: the authorize page at the accounts root, the token endpoint below "/api".
   INTEGRATION_SPOTIFY_AUTHORIZE_URL: 'https://accounts.spotify.com/authorize',
   INTEGRATION_SPOTIFY_TOKEN_URL: 'https://accounts.spotify.com/api/token',
   INTEGRATION_SPOTIFY_BASE_URL_API: 'https://api.spotify.com/v1',
@@ -398,6 +399,7 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
     } else if (uri) body.uris = [uri];
     if (payload.positionMs !== undefined && payload.positionMs !== null && payload.positionMs !== '') {
       const position = Number(payload.positionMs);
+      // Spotify takes `position_ms` as a whole, non-negative number of milliseconds.
       if (Number.isFinite(position)) body.position_ms = Math.max(0, Math.round(position));
     }
     await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/play', params: deviceParam(deviceId) as SpotifyRequest['params'], data: body });

@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { startHub, type Hub } from '../../../http-harness.js';
 import { setConsoleSink } from '../../../../src/utils/log.js';
 import {
@@ -133,6 +133,21 @@ describe('fixture mode on a fresh project', () => {
         ['e2e-unsupported-output', 'http://hub.test:8080/__e2e/media-services/bridge', false, ['transfer_unavailable']],
       ],
     );
+  });
+
+  test('an audio file that cannot be read answers 404 with the read error', async () => {
+    const audio = getMediaServicesE2eFixtureAudioPath();
+    const bytes = readFileSync(audio);
+    rmSync(audio);
+    mkdirSync(audio);
+    try {
+      const answer = await hub.request(STREAM);
+      assert.equal(answer.status, 404);
+      assert.deepEqual(answer.json(), { ok: false, message: 'EISDIR: illegal operation on a directory, read' });
+    } finally {
+      rmSync(audio, { recursive: true });
+      writeFileSync(audio, bytes);
+    }
   });
 
   test('a later seeding in a fresh process keeps the fixture project and its audio file', async () => {
