@@ -652,6 +652,7 @@ export class MobileHlsSourceService {
   private async waitForFirstManifest(record: MobileHlsSourceRecord): Promise<void> {
     const deadline = Date.now() + this.startupTimeoutMs;
     while (Date.now() < deadline) {
+      // A source cancelled or ended while starting is refused too: its descriptor could never be served.
       if (record.processFailed || record.revoked) throw new Error('phone_playback_hls_unavailable');
       try {
         manifestLines(await readOwnedFile(record.manifestPath!, MOBILE_HLS_MAX_PLAYLIST_BYTES));

@@ -292,12 +292,36 @@ export function transition(record: ReleaseRecord, target: ReleaseState, at: stri
   return checked({ ...record, state: target, updatedAt: at, history: [...record.history, { state: target, at }] });
 }
 
+/** The record's fields in the order a stored record has them, whatever order the given object holds them in. */
+const STORED_FIELD_ORDER = Object.freeze([
+  'schemaVersion',
+  'releaseId',
+  'state',
+  'createdAt',
+  'updatedAt',
+  'identity',
+  'scope',
+  'checks',
+  'approvals',
+  'blockers',
+  'skippedChecks',
+  'history',
+] as const);
+
+function inStoredOrder(record: ReleaseRecord): Record<string, unknown> {
+  const source = record as unknown as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {};
+  for (const field of STORED_FIELD_ORDER) if (Object.hasOwn(source, field)) ordered[field] = source[field];
+  for (const [field, value] of Object.entries(source)) if (!Object.hasOwn(ordered, field)) ordered[field] = value;
+  return ordered;
+}
+
 /** Writes the record (mode 0600) through a temporary file renamed over the target. */
 export function persistRelease(record: ReleaseRecord, filePath: string): void {
   assertSecretFree(record);
   mkdirSync(dirname(filePath), { recursive: true });
   const temporary = `${filePath}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+  writeFileSync(temporary, `${JSON.stringify(inStoredOrder(record), null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
   renameSync(temporary, filePath);
 }
 
@@ -313,8 +337,11 @@ export function resumeRelease(filePath: string): ReleaseRecord {
     throw new Error(ERR.persisted);
   }
   const nullCommitAllowed = state === 'INTAKE' || state === 'BLOCKED';
-  if (!isObject(identity) || !(isRealCommit(identity.commit) || nullCommitAllowed)) throw new Error(ERR.commit);
+  // An identity of the wrong shape is present all the same: it fails below as incomplete.
+  const commit = identity !== undefined && identity !== null ? (identity as { commit?: unknown }).commit : undefined;
+  if (identity === undefined || identity === null || !(isRealCommit(commit) || nullCommitAllowed)) throw new Error(ERR.commit);
   const identityComplete =
+    isObject(identity) &&
     nonEmpty(identity.repository) &&
     nonEmpty(identity.version) &&
     nonEmpty(identity.lane) &&

@@ -176,6 +176,10 @@ describe('store and resume', () => {
       [(r) => delete r.scope, 'invalid persisted release record'],
       [(r) => ((r.identity as Record<string, unknown>).commit = null), 'real immutable commit identity is required'],
       [(r) => ((r.identity as Record<string, unknown>).lane = ''), 'immutable release identity is incomplete'],
+      [(r) => delete r.identity, 'real immutable commit identity is required'],
+      // Present but not a record: where no commit is needed it is only incomplete.
+      [(r) => Object.assign(r, { identity: 'viviriv/os', state: 'BLOCKED', history: [...(r.history as unknown[]), { state: 'BLOCKED', at: T0 }] }), 'immutable release identity is incomplete'],
+      [(r) => (r.identity = ['viviriv/os']), 'real immutable commit identity is required'],
       [(r) => (r.history = [{ state: 'INTAKE', at: T0 }]), 'release state history is inconsistent'],
       [(r) => (r.approvals as unknown[]).reverse(), 'approval gate contract is incomplete'],
       [(r) => (r.approvals as unknown[]).pop(), 'approval gate contract is incomplete'],
@@ -196,6 +200,16 @@ describe('store and resume', () => {
     denied.approvals[4].status = 'denied';
     persistRelease(denied, join(dir, 'denied.json'));
     assert.equal(resumeRelease(join(dir, 'denied.json')).approvals[4].status, 'denied');
+  });
+
+  test('a record read back with its fields in another order is stored in the record order', () => {
+    const record = transition(createReleaseRecord('r-10', identity(), T0), 'PREFLIGHT', T0);
+    const file = join(dir, 'reordered.json');
+    writeFileSync(file, JSON.stringify(Object.fromEntries(Object.entries(record).reverse())));
+    persistRelease(transition(resumeRelease(file), 'BLOCKED', T0), file);
+    const stored = readFileSync(file, 'utf8');
+    assert.deepEqual(Object.keys(JSON.parse(stored) as object), ['schemaVersion', 'releaseId', 'state', 'createdAt', 'updatedAt', 'identity', 'scope', 'checks', 'approvals', 'blockers', 'skippedChecks', 'history']);
+    assert.equal(resumeRelease(file).state, 'BLOCKED');
   });
 
   test('a record with a secret-bearing field is not written', () => {
