@@ -93,6 +93,10 @@ describe('media players', { concurrency: false }, () => {
     const candidates = (await json('/media/players/candidates')).data;
     assert.equal(candidates.summary.total, 6);
     assert.equal(candidates.candidates.find((row: { id: string }) => row.id === 'tv-1').reason, 'Device domain tv is not media_player.');
+    // The options are on when left out and for "true" alone: "1", "yes" and "on" turn them off.
+    const commandsOf = async (query: string) => ((await json(`/media/players${query}`)).data.players as Array<{ id: string; commands: unknown[] }>).find((row) => row.id === 'player-1')!.commands.length > 0;
+    const options: Array<[string, boolean]> = [['', true], ['?includeCommands=true', true], ['?includeCommands=1', false], ['?includeCommands=yes', false], ['?includeCommands=on', false], ['?includeCommands=false', false]];
+    for (const [query, included] of options) assert.equal(await commandsOf(query), included, query);
   });
 
   test('commands reach only playable players and only the actions their owner accepts', async () => {
