@@ -137,6 +137,23 @@ describe('remote sources of a space', { concurrency: false }, () => {
     assert.deepEqual(answer.summary, { total: 2, active: 0, switchable: 1 });
   });
 
+  test('the route device: the receiver, its inputs by readable name, the one selected, and the source each input names', async (t) => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const manager = getDeviceManager()!;
+    const avr = manager.getDevice('avr-1')!;
+    await manager.upsertDevice({ id: 'avr-1', properties: { ...avr.properties, commandCatalog: [{ key: 'input_hdmi_1' }, { key: 'input_disc', label: 'Disc Player' }, { key: 'power_on' }] } });
+    t.after(() => manager.upsertDevice({ id: 'avr-1', properties: avr.properties }));
+    deviceStateManager.updateDeviceState('avr-1', { input: 'HDMI 1' });
+    const { routeDevice } = (await json(`/spaces/${spaceId}/remote-sources`)).data;
+    assert.deepEqual([routeDevice.id, routeDevice.role, routeDevice.remoteDomain], ['avr-1', 'SWITCH', false]);
+    assert.deepEqual(
+      routeDevice.commands.map((row: { key: string; inputName: string; active: boolean }) => [row.key, row.inputName, row.active]),
+      [['input_hdmi_1', 'Hdmi 1', true], ['input_disc', 'Disc Player', false]],
+    );
+    assert.deepEqual(routeDevice.sourceCommandKeys, { disc: 'input_disc' });
+  });
+
   test('activation dispatches the switch hop before the output hop', async () => {
     const before = adapter.calls.length;
     const answer = await json(`/spaces/${spaceId}/remote-sources/activate`, { sourceId: 'tv-box' });
