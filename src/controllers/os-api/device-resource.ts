@@ -98,7 +98,10 @@ export const HVAC_COMMAND_PRIORITY = Object.freeze({
 });
 export const GENERIC_COMMAND_PRIORITY = Object.freeze({ powerOn: POWER_ON, powerOff: POWER_OFF, powerToggle: POWER_TOGGLE });
 
-/** True when the key's "_" tokens hold the candidate's tokens as one unbroken run. */
+/**
+ * True when the key's "_" tokens hold the candidate's tokens as one unbroken run. Whole tokens, not
+ * any substring: a plain substring would take monitor_off or button_press as the command for "on".
+ */
 function holdsTokens(key: string, candidate: string): boolean {
   if (!candidate) return false;
   return `_${key}_`.includes(`_${candidate}_`);

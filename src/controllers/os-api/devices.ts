@@ -485,7 +485,7 @@ export function isSceneCommand(command: string): boolean {
 export const dispatchDeviceCommand = guarded('internal', (req, _res, ret) => {
   const deviceId = getStr(req.params.id).trim();
   const body = bodyOf(req);
-  const command = typeof body.command === 'string' ? body.command : '';
+  const command = textField(body.command);
   if (!deviceId || !command.trim()) return ret.fail('deviceId and command are required.');
   const manager = ensureDeviceManager();
   if (req.osApiInternalService === true) return dispatchAssistantCommand(req, ret, manager, deviceId, command, body);

@@ -10,8 +10,8 @@ import { buildMediaPlayerResource, compareMediaPlayers } from './media-player-re
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const trueLike = (value: unknown): boolean => value === true || ['true', '1', 'yes', 'on'].includes(textField(value).trim().toLowerCase());
-const option = (value: unknown): boolean => (value === undefined ? true : trueLike(value));
+/** A query option: true when the query leaves it out, else true only for the boolean true or the text "true". */
+const option = (value: unknown): boolean => value === undefined || value === true || value === 'true';
 
 export async function resolveNormalizedMediaPlayerResources(req: Request): Promise<Rec[]> {
   const query = req.query as Rec;

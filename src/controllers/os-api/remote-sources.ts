@@ -220,6 +220,58 @@ export function collectRemoteRouteCommands(resource: Resource): Array<{ key: str
     .filter((entry) => entry.key);
 }
 
+/** The distinct tokens a source goes by: its names, its driver, its app and what it is playing. */
+export function collectRemoteSourceAliases(source: Resource): string[] {
+  const state = stateOf(source);
+  const values = [source.name, source.label, source.driverLabel, source.driverKey, source.integration, source.deviceType, source.type, state.currentAppName, state.appName, state.app, buildMediaPlayerNowPlaying(source)?.title];
+  const out: string[] = [];
+  for (const value of values) {
+    const token = normalizeRemoteSourceToken(value);
+    if (token && !out.includes(token)) out.push(token);
+  }
+  return out;
+}
+
+/** How well a route command names a source: whole-name hits count most, then a name inside the command, then its longer parts. */
+export function scoreRemoteRouteMatch(source: Resource, command: { key?: unknown; label?: unknown }): number {
+  const keyToken = normalizeRemoteSourceToken(command.key);
+  const labelToken = normalizeRemoteSourceToken(command.label);
+  const haystack = `${keyToken} ${labelToken}`;
+  let score = 0;
+  for (const alias of collectRemoteSourceAliases(source)) {
+    if (alias === keyToken || alias === labelToken) score += 120;
+    else if (haystack.includes(alias)) score += 48;
+    else score += alias.split('_').filter((part) => part.length > 2 && haystack.includes(part)).length * 12;
+  }
+  return score;
+}
+
+/** True when the device's current input is the one the route command selects (or names the source). */
+export function isRemoteRouteActive(device: Resource | undefined, command: { key?: unknown; label?: unknown }, source?: Resource): boolean {
+  const inputs = collectRemoteInputTokens(device);
+  if (!inputs.length) return false;
+  const names = [normalizeRemoteSourceToken(command.key), normalizeRemoteSourceToken(command.label), ...(source ? collectRemoteSourceAliases(source) : [])].filter(Boolean);
+  return names.some((name) => inputs.some((input) => input === name || input.includes(name) || name.includes(input)));
+}
+
+/** True for a device of the "remote" domain (its own, or its properties' domain or domains). */
+export function hasRemoteSourceDomain(device: Resource): boolean {
+  const properties = isRecord(device.properties) ? device.properties : {};
+  const domains: unknown[] = [device.domain, properties.domain, ...(Array.isArray(properties.domains) ? (properties.domains as unknown[]) : [])];
+  return domains.some((domain) => normalizeRemoteSourceToken(domain) === 'remote');
+}
+
+/** An input's readable name: "input" and "source" prefixes dropped, separators as blanks, each word capitalised (input_hdmi-1 gives Hdmi 1). */
+export function humanizeRemoteSourceLabel(value: unknown): string {
+  return textField(value)
+    .replace(/^input[\s:_-]*/i, '')
+    .replace(/^source[\s:_-]*/i, '')
+    .replace(/[_-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/(^|\s)(\S)/g, (_match, blank: string, letter: string) => blank + letter.toUpperCase());
+}
+
 export function scoreRemoteRouteDevice(resource: Resource): number {
   const tokens = [resource.name, resource.label, resource.driverLabel, resource.driverKey, resource.integration, resource.domain].map(normalizeRemoteSourceToken);
   let score = collectRemoteRouteCommands(resource).length * 10;
@@ -271,6 +323,32 @@ export function buildRemoteSourceRow(source: Resource, path: Rec): Rec {
 
 // ---- the space's sources
 
+/**
+ * The device that switches the space's inputs: its input commands, each with a readable name and
+ * whether it is the input now selected, and for each source the input command that names it best
+ * (sources that no command names are left out).
+ */
+function describeRouteDevice(device: Resource, role: string | undefined, sources: readonly Resource[]): Rec {
+  const commands = collectRemoteRouteCommands(device);
+  const sourceCommandKeys: Rec = {};
+  for (const source of sources) {
+    let best: { key: string; score: number } | null = null;
+    for (const command of commands) {
+      const score = scoreRemoteRouteMatch(source, command);
+      if (score > 0 && (!best || score > best.score)) best = { key: command.key, score };
+    }
+    if (best) sourceCommandKeys[source.id] = best.key;
+  }
+  return {
+    id: device.id,
+    name: text(device.name),
+    role,
+    remoteDomain: hasRemoteSourceDomain(device),
+    commands: commands.map((command) => ({ ...command, inputName: humanizeRemoteSourceLabel(command.label), active: isRemoteRouteActive(device, command) })),
+    sourceCommandKeys,
+  };
+}
+
 export async function resolveRemoteSourcesForSpace(req: Request, spaceId: string) {
   const manager = ensureDeviceManager();
   const devices = manager.listDevices();
@@ -290,7 +368,7 @@ export async function resolveRemoteSourcesForSpace(req: Request, spaceId: string
   const sources = members.filter((resource) => roles.get(resource.id) === 'SOURCE');
   const allowedOutputs = new Set(members.filter((resource) => roles.get(resource.id) === 'OUTPUT').map((resource) => resource.id));
   const route = [...members].filter((resource) => roles.get(resource.id) === 'SWITCH' || roles.get(resource.id) === 'OUTPUT').map((resource) => ({ resource, score: scoreRemoteRouteDevice(resource) })).sort((a, b) => b.score - a.score)[0];
-  const routeDevice = route ? { id: route.resource.id, name: text(route.resource.name), role: roles.get(route.resource.id), commands: collectRemoteRouteCommands(route.resource) } : null;
+  const routeDevice = route ? describeRouteDevice(route.resource, roles.get(route.resource.id), sources) : null;
   const rows = sources.map((source) => buildRemoteSourceRow(source, buildRemoteSourcePath(source, resources, roles, linksBySource, definitions, allowedOutputs, rawDevices)));
   return { space: normalizeSpace(space, devices), routeDevice, sources: rows, zone: scope.zone };
 }

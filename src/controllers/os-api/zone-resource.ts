@@ -7,7 +7,7 @@ import type { LogicalDevice } from '../../core/device-registry.js';
 import type { AvZone, AvZoneGroup } from '../../core/zones/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { keptDeviceCommands, type DefinitionMap } from './device-resource.js';
-import { zoneVolumeCandidates, zoneVolumeCommands, type ZoneVolumeCommand } from '../../core/zones/index.js';
+import { zoneVolumeCandidates, type ZoneVolumeCommand } from '../../core/zones/index.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -25,7 +25,10 @@ export function parseIdList(value: unknown): string[] {
   return out;
 }
 
-/** Device id to the command that sets its volume, by the zones' one rule (`zoneVolumeCommands`). */
+/**
+ * Device id to the command that sets its volume: "set_volume" when the device has it, else
+ * "set_level" when it has that; devices with neither take no volume.
+ */
 export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definitionMap: DefinitionMap, zones?: readonly Pick<AvZone, 'deviceIds' | 'volumeDeviceId'>[]): Record<string, string> {
   // Given the zones, only their members are looked at: a home without zones pays nothing per device.
   let members = devices;
@@ -37,7 +40,20 @@ export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definit
     }
     members = ids.size === 0 ? [] : devices.filter((device) => ids.has(getStr(device.id)));
   }
-  return Object.fromEntries(zoneVolumeCommands(members, (device) => keptDeviceCommands(device, definitionMap)));
+  const map: Record<string, ZoneVolumeCommand> = {};
+  for (const device of members) {
+    const id = getStr(device?.id);
+    if (!id) continue;
+    const keys = new Set(keptDeviceCommands(device, definitionMap).map((command) => getStr(command.key).toLowerCase()));
+    if (keys.has('set_volume')) map[id] = 'set_volume';
+    else if (keys.has('set_level')) map[id] = 'set_level';
+  }
+  return map;
+}
+
+/** The payload of a zone volume command: `volume` and `level` the level, `volume_level` the level as 0 to 1 (three decimals). */
+export function zoneVolumeCommandPayload(level: number): Record<string, number> {
+  return { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 };
 }
 
 /** A volume level: a number held to 0..100, or null when the value is not numeric. */

@@ -1,21 +1,21 @@
 /**
  * The OS API's zone handlers: the zone list with each zone's volume picture, a volume sent to a
- * zone's volume-capable devices (held to the zone's range; a disabled zone takes none), and a program
- * of the zone run to its end.
+ * zone's volume-capable devices (held to the zone's range, whether the zone is enabled or not), and a
+ * program of the zone run to its end.
  */
 import type { Request } from 'express';
-import { PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
-import { loadZones, zoneVolumeCandidates, zoneVolumeCommands, zoneVolumeLevel, zoneVolumePayload, zoneVolumeRefusal, zoneVolumeTargets } from '../../core/zones/index.js';
+import { ZONE_NOT_FOUND, loadZones, zoneVolumeLevel, zoneVolumeTargets } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { assistantStepsRefusal, programDeviceSteps } from './assistant-risk.js';
 import { osApiCaller } from './caller-role.js';
-import { keptDeviceCommands, loadDefinitionMap } from './device-resource.js';
+import { loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
-import { buildVolumeCommandMap, normalizeZone } from './zone-resource.js';
+import { buildVolumeCommandMap, normalizeZone, volumeCandidates, zoneVolumeCommandPayload } from './zone-resource.js';
 import { clampPercent } from '../../utils/percent.js';
 
 type Rec = Record<string, unknown>;
@@ -38,14 +38,12 @@ export const listZones = guarded('internal', async (_req, _res, ret) => {
 /** The zone and the devices a volume request goes to, with each one's volume command. */
 async function resolveZoneVolumeContext(zoneId: string, body: Rec) {
   const zone = (await loadZones()).zones.find((entry) => entry.id === zoneId);
-  const refusal = zoneVolumeRefusal(zone);
-  if (refusal) throw new Error(refusal);
+  if (!zone) throw new Error(ZONE_NOT_FOUND);
   const manager = ensureDeviceManager();
-  const definitions = await loadDefinitionMap();
-  const commands = zoneVolumeCommands(manager.listDevices(), (device) => keptDeviceCommands(device, definitions));
-  const targets = zoneVolumeTargets(zone!, zoneVolumeCandidates(zone!, commands), { applyAll: flag(body.applyAll), deviceId: textField(body.deviceId) });
+  const commands = buildVolumeCommandMap(manager.listDevices(), await loadDefinitionMap(), [zone]);
+  const targets = zoneVolumeTargets(zone, volumeCandidates(zone, commands), { applyAll: flag(body.applyAll), deviceId: textField(body.deviceId) });
   if (!targets.length) throw new Error('Zone has no volume-capable devices.');
-  return { zone: zone!, manager, targets: targets.map((deviceId) => ({ deviceId, command: commands.get(deviceId)! })) };
+  return { zone, manager, targets: targets.map((deviceId) => ({ deviceId, command: commands[deviceId] })) };
 }
 
 export const setZoneVolume = guarded('Zone volume update failed.', async (req, _res, ret) => {
@@ -57,7 +55,7 @@ export const setZoneVolume = guarded('Zone volume update failed.', async (req, _
   const level = zoneVolumeLevel(zone, clampPercent(asked));
   const results = await Promise.all(
     targets.map(async ({ deviceId, command }) => {
-      const dispatch = await manager.executeTypedCommand(deviceId, command, zoneVolumePayload(command, level), { caller: osApiCaller(req) });
+      const dispatch = await manager.executeTypedCommand(deviceId, command, zoneVolumeCommandPayload(level), { caller: osApiCaller(req) });
       return { deviceId, command, ok: dispatch.ok === true, reason: dispatch.reason ?? null, dispatch };
     }),
   );
@@ -79,8 +77,7 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!engine) return ret.fail('Program engine not initialized.');
   const risky = await assistantStepsRefusal(req, programDeviceSteps(program as unknown as Record<string, unknown>, (await loadPrograms()).programs as unknown as Array<Record<string, unknown>>));
   if (risky) return ret.fail(risky);
-  const run = await engine.runProgram(program, null, { caller: osApiCaller(req) });
-  if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
+  await engine.runProgram(program, null, { caller: osApiCaller(req) });
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
   ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');
 });

@@ -1,7 +1,18 @@
 /** Signal paths of a space's sources: link order, hop commands, and the zone scope of the configurator. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildRemoteSourcePath, compareRemoteLinks, deriveRemoteSourceActivity, remotePortCandidates, resolveRemotePathStep, scopeConfiguratorLinks } from '../../../src/controllers/os-api/remote-sources.js';
+import {
+  buildRemoteSourcePath,
+  compareRemoteLinks,
+  deriveRemoteSourceActivity,
+  hasRemoteSourceDomain,
+  humanizeRemoteSourceLabel,
+  isRemoteRouteActive,
+  remotePortCandidates,
+  resolveRemotePathStep,
+  scopeConfiguratorLinks,
+  scoreRemoteRouteMatch,
+} from '../../../src/controllers/os-api/remote-sources.js';
 import type { ConfiguratorLink } from '../../../src/core/configurator/device-configurator-store.js';
 
 const link = (id: string, from: string, to: string, port: string, signal = 'video', label?: string): ConfiguratorLink => ({ id, fromDeviceId: from, fromPortKey: 'OUT', toDeviceId: to, toPortKey: port, signal, label: label ?? null });
@@ -59,4 +70,27 @@ test('a disabled or unknown zone falls back to the global links; an enabled one 
   assert.deepEqual(scopeConfiguratorLinks(config, zones, 'nope').links.map((entry) => entry.id), ['global']);
   const scoped = scopeConfiguratorLinks(config, zones, 'z1');
   assert.deepEqual([scoped.links.map((entry) => entry.id), scoped.roles.map((entry) => entry.deviceId), scoped.zone?.id], [['in'], ['a'], 'z1']);
+});
+
+test('readable input names, route matches, the selected route and the remote domain', () => {
+  const names: Array<[string, string]> = [['input_hdmi-1', 'Hdmi 1'], ['Source: apple tv', 'Apple Tv'], ['INPUT HDMI 2', 'HDMI 2'], ['input-source_game', 'Game'], ['tuner__fm', 'Tuner Fm']];
+  for (const [raw, readable] of names) assert.equal(humanizeRemoteSourceLabel(raw), readable, raw);
+  // 120 for a whole-name hit, 48 for a name inside the command, 12 per longer part found.
+  const matches: Array<[Record<string, unknown>, { key: string; label?: string }, number]> = [
+    [{ id: 's', name: 'Apple TV' }, { key: 'input_apple_tv', label: 'Apple TV' }, 120],
+    [{ id: 's', name: 'Apple TV' }, { key: 'input_apple_tv_4k' }, 48],
+    [{ id: 's', name: 'Game Console' }, { key: 'input_game', label: 'Game' }, 12],
+    [{ id: 's', name: 'Game Console', driverKey: 'game' }, { key: 'input_game', label: 'Game' }, 132],
+    [{ id: 's', name: 'Disc' }, { key: 'input_hdmi_1' }, 0],
+  ];
+  for (const [source, command, score] of matches) assert.equal(scoreRemoteRouteMatch(source as never, command), score, JSON.stringify([source, command]));
+  const avr = { id: 'avr', state: { input: 'HDMI 1' } };
+  assert.deepEqual(
+    [isRemoteRouteActive(avr, { key: 'input_hdmi_1' }), isRemoteRouteActive(avr, { key: 'input_hdmi_2' }), isRemoteRouteActive({ id: 'x' }, { key: 'input_hdmi_1' }), isRemoteRouteActive({ id: 'avr', state: { source: 'Apple TV' } }, { key: 'input_bd' }, { id: 's', name: 'Apple TV' })],
+    [true, false, false, true],
+  );
+  assert.deepEqual(
+    [hasRemoteSourceDomain({ id: 'a', domain: 'Remote' }), hasRemoteSourceDomain({ id: 'b', properties: { domains: ['light', 'remote'] } }), hasRemoteSourceDomain({ id: 'c', domain: 'remote_control' })],
+    [true, true, false],
+  );
 });

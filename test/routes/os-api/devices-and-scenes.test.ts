@@ -128,6 +128,9 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal(refused.status, false);
     assert.match(refused.message, /Unknown command warp_speed/);
     assert.equal(refused.data.dispatch.ok, false);
+    // A number is the command key as its digits (a channel or preset key), sent as it is.
+    const numeric = await api('/devices/lamp-1/command', { command: 42 });
+    assert.deepEqual([numeric.status, numeric.message, adapter.callsOf('sendAction').at(-1)?.args[0]], [false, 'Unknown command 42.', '42']);
     const unknownDevice = await api('/devices/ghost/command', { command: 'turn_on' });
     assert.equal(unknownDevice.status, false);
     assert.equal(unknownDevice.data.dispatch.ok, false);

@@ -93,6 +93,10 @@ describe('media players', { concurrency: false }, () => {
     const candidates = (await json('/media/players/candidates')).data;
     assert.equal(candidates.summary.total, 6);
     assert.equal(candidates.candidates.find((row: { id: string }) => row.id === 'tv-1').reason, 'Device domain tv is not media_player.');
+    // The options are on when left out and for "true" alone: "1", "yes" and "on" turn them off.
+    const commandsOf = async (query: string) => ((await json(`/media/players${query}`)).data.players as Array<{ id: string; commands: unknown[] }>).find((row) => row.id === 'player-1')!.commands.length > 0;
+    const options: Array<[string, boolean]> = [['', true], ['?includeCommands=true', true], ['?includeCommands=1', false], ['?includeCommands=yes', false], ['?includeCommands=on', false], ['?includeCommands=false', false]];
+    for (const [query, included] of options) assert.equal(await commandsOf(query), included, query);
   });
 
   test('commands reach only playable players and only the actions their owner accepts', async () => {
@@ -131,6 +135,23 @@ describe('remote sources of a space', { concurrency: false }, () => {
     const disc = answer.sources.find((row: { id: string }) => row.id === 'disc');
     assert.deepEqual([disc.activationType, disc.switchable, disc.disabledReason], ['unwired', false, 'No Configurator source/output path.']);
     assert.deepEqual(answer.summary, { total: 2, active: 0, switchable: 1 });
+  });
+
+  test('the route device: the receiver, its inputs by readable name, the one selected, and the source each input names', async (t) => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const manager = getDeviceManager()!;
+    const avr = manager.getDevice('avr-1')!;
+    await manager.upsertDevice({ id: 'avr-1', properties: { ...avr.properties, commandCatalog: [{ key: 'input_hdmi_1' }, { key: 'input_disc', label: 'Disc Player' }, { key: 'power_on' }] } });
+    t.after(() => manager.upsertDevice({ id: 'avr-1', properties: avr.properties }));
+    deviceStateManager.updateDeviceState('avr-1', { input: 'HDMI 1' });
+    const { routeDevice } = (await json(`/spaces/${spaceId}/remote-sources`)).data;
+    assert.deepEqual([routeDevice.id, routeDevice.role, routeDevice.remoteDomain], ['avr-1', 'SWITCH', false]);
+    assert.deepEqual(
+      routeDevice.commands.map((row: { key: string; inputName: string; active: boolean }) => [row.key, row.inputName, row.active]),
+      [['input_hdmi_1', 'Hdmi 1', true], ['input_disc', 'Disc Player', false]],
+    );
+    assert.deepEqual(routeDevice.sourceCommandKeys, { disc: 'input_disc' });
   });
 
   test('activation dispatches the switch hop before the output hop', async () => {

@@ -104,7 +104,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     sent.length = 0;
     const all = await api(`/zones/${zoneIds.den}/volume`, { volume: 35, applyAll: 'true' });
     assert.deepEqual(all.data.results.map((row: { deviceId: string; command: string; ok: boolean }) => [row.deviceId, row.command, row.ok]), [['speaker-1', 'set_volume', true], ['amp-2', 'set_level', true]]);
-    assert.deepEqual(sentTo('amp-2')[0].payload, { level: 35 }, 'a set_level device gets the level alone');
+    assert.deepEqual(sentTo('amp-2')[0].payload, { volume: 35, level: 35, volume_level: 0.35 }, 'a set_level device gets the same three members');
     const chosen = await api(`/zones/${zoneIds.den}/volume`, { volume: 40, deviceId: 'amp-2' });
     assert.deepEqual(chosen.data.results.map((row: { deviceId: string }) => row.deviceId), ['amp-2']);
 
@@ -119,14 +119,34 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
       const refused = await api(path, body);
       assert.deepEqual([refused.status, refused.message], [false, message]);
     }
-    // A disabled zone takes no volume, here as on the console.
+    // The OS API does not look at the zone's enabled flag: a disabled zone still takes a volume.
     const { updateZones } = await import('../../../src/core/zones/index.js');
     const setEnabled = (enabled: boolean) => updateZones((zones) => ({ zones: zones.map((zone) => (zone.id === zoneIds.den ? { ...zone, enabled } : zone)), result: undefined }));
     await setEnabled(false);
     sent.length = 0;
     const disabled = await api(`/zones/${zoneIds.den}/volume`, { volume: 30 });
     await setEnabled(true);
-    assert.deepEqual([disabled.status, disabled.message, sent.length], [false, 'Zone is disabled.', 0]);
+    assert.deepEqual([disabled.status, disabled.message], [true, 'Zone volume updated.']);
+    assert.deepEqual(sent.map((entry) => [entry.deviceId, entry.command, entry.payload]), [['speaker-1', 'set_volume', { volume: 30, level: 30, volume_level: 0.3 }]]);
+  });
+
+  test('zone volume: any device with set_level takes the volume, whatever its kind', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { loadZones, saveZones } = await import('../../../src/core/zones/index.js');
+    await getDeviceManager()!.upsertDevice({ id: 'dimmer-5', name: 'Hall Dimmer', driverKey: 'LIGHT_X', driverInstanceId: 'l-1', properties: { commandCatalog: [{ key: 'SET_LEVEL' }], commandCatalogAuthoritative: true, domain: 'light' } });
+    const before = (await loadZones()).zones;
+    await saveZones([...before, { id: 'aaaaaaaaaaaaaaaaaaaaaaa3', name: 'Hall', deviceIds: ['dimmer-5'], programIds: [] }]);
+    try {
+      const hall = (await api('/zones')).data.zones.find((zone: { name: string }) => zone.name === 'Hall');
+      assert.deepEqual([hall.volume.available, hall.devices[0].volumeCommand], [true, 'set_level']);
+      sent.length = 0;
+      const answer = await api('/zones/aaaaaaaaaaaaaaaaaaaaaaa3/volume', { volume: 25 });
+      assert.equal(answer.message, 'Zone volume updated.');
+      assert.deepEqual(sent.map((entry) => [entry.deviceId, entry.command.toLowerCase(), entry.payload]), [['dimmer-5', 'set_level', { volume: 25, level: 25, volume_level: 0.25 }]]);
+    } finally {
+      await saveZones(before);
+      await getDeviceManager()!.removeDevice('dimmer-5');
+    }
   });
 
   test('zone programs: only a program the zone lists runs, and the answer carries the scene state', async () => {
@@ -139,6 +159,15 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     assert.deepEqual([ran.message, ran.data.zoneId, ran.data.program.id], ['Zone program executed.', zoneIds.den, programId]);
     assert.ok(ran.data.sceneState.refreshedAt > 0);
     assert.deepEqual(sentTo('speaker-1').map((entry) => entry.command), ['power_on']);
+    // A program whose run sends nothing (only a wait) still ran to its end: it answers as executed.
+    const quiet = (await api('/programs', { name: 'Quiet pause', script: [{ id: 'w1', type: 'delay', delayMs: 1 }] })).data.program.id;
+    const zones = (await loadZones()).zones;
+    await saveZones(zones.map((zone) => (zone.id === zoneIds.den ? { ...zone, programIds: [...zone.programIds, quiet] } : zone)));
+    sent.length = 0;
+    const quietRun = await api(`/zones/${zoneIds.den}/program`, { programId: quiet });
+    assert.deepEqual([quietRun.status, quietRun.message, quietRun.data.program.id, sent.length], [true, 'Zone program executed.', quiet, 0]);
+    await saveZones(zones);
+    await api(`/programs/${quiet}/remove`, {});
     const ghost = await api(`/zones/${zoneIds.den}/program`, { programId: 'ghost-program' });
     assert.deepEqual([ghost.status, ghost.message], [false, 'Program not found.']);
     assert.equal((await loadZones()).zones.length, 2);
