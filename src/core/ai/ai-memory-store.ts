@@ -4,9 +4,9 @@
  * errors, tool activity and scene runs; "scene-runs.jsonl" the scene (program) runs alone. Their tail
  * becomes the memory context handed to the AI service with each prompt.
  *
- * The files are created owner-only (0600) and trimmed to their limits at the first append after load
- * and then every 25 appends. The prompt context is built from an in-memory tail of the memory log
- * (loaded once, fed by each append), so a prompt does not read and parse the whole file. Values whose
+ * The files are created owner-only (0600); every 25th append of the running process checks a file
+ * against its limit and trims it. Nothing is held in memory but the two append counters: every context
+ * build and every trim reads the file afresh. Values whose
  * names look secret are redacted before they are written, and the approval marker lines that the
  * OS Builder hands the AI service ("OS_BUILDER_APPROVED=…", "APPROVED_TOOL_CALL_JSON=…") never enter a
  * recorded text or a context.
@@ -142,8 +142,6 @@ export class AiMemoryStore {
   private memoryAppends = 0;
   private sceneAppends = 0;
   private dir: string | null = null;
-  /** The newest entries of the memory log (at most MAX_CONTEXT_ENTRIES), loaded at first use. */
-  private tail: AiMemoryEntry[] | null = null;
   private now: () => number = Date.now;
   private localTime: (at: number) => Date = (at) => new Date(at);
 
@@ -158,16 +156,12 @@ export class AiMemoryStore {
     return this.dir;
   }
 
-  private ensureTail(): AiMemoryEntry[] {
-    if (this.tail) return this.tail;
+  /** The memory log's entries as read now, in file order (malformed lines left out). */
+  private readEntries(): AiMemoryEntry[] {
     const now = this.now();
-    const entries: AiMemoryEntry[] = [];
-    for (const raw of readObjects(join(this.directory(), MEMORY_FILE))) {
-      const entry = normaliseEntry(raw, now);
-      if (entry) entries.push(entry);
-    }
-    this.tail = entries.slice(-MAX_CONTEXT_ENTRIES);
-    return this.tail;
+    return readObjects(join(this.directory(), MEMORY_FILE))
+      .map((raw) => normaliseEntry(raw, now))
+      .filter((item): item is AiMemoryEntry => item !== null);
   }
 
   private appendLine(file: string, record: object): string {
@@ -196,19 +190,11 @@ export class AiMemoryStore {
       source: truncate(fields.source, 120),
       summary: truncate(fields.summary, 260),
     };
-    const tail = this.ensureTail();
     const path = this.appendLine(MEMORY_FILE, entry);
-    tail.push(entry);
-    if (tail.length > MAX_CONTEXT_ENTRIES) tail.splice(0, tail.length - MAX_CONTEXT_ENTRIES);
     this.memoryAppends += 1;
     if (this.memoryAppends === 1) chmodSync(path, FILE_MODE);
-    // Also checked at the first append after load: a hub restarted before every 25th append would
-    // otherwise never trim, and the file would grow without bound.
-    if (this.memoryAppends !== 1 && this.memoryAppends % PRUNE_CHECK_EVERY_WRITES !== 0) return;
-    const now = this.now();
-    const entries = readObjects(path)
-      .map((raw) => normaliseEntry(raw, now))
-      .filter((item): item is AiMemoryEntry => item !== null);
+    if (this.memoryAppends % PRUNE_CHECK_EVERY_WRITES !== 0) return;
+    const entries = this.readEntries();
     if (entries.length <= MAX_MEMORY_ENTRIES) return;
     this.rewrite(path, entries.slice(-MAX_MEMORY_ENTRIES));
   }
@@ -217,8 +203,7 @@ export class AiMemoryStore {
     const path = this.appendLine(SCENE_FILE, run);
     this.sceneAppends += 1;
     if (this.sceneAppends === 1) chmodSync(path, FILE_MODE);
-    // The first append after load checks too, as for the memory log.
-    if (this.sceneAppends !== 1 && this.sceneAppends % SCENE_RUN_PRUNE_EVERY !== 0) return;
+    if (this.sceneAppends % SCENE_RUN_PRUNE_EVERY !== 0) return;
     const runs = readObjects(path);
     if (runs.length <= MAX_SCENE_RUN_ENTRIES) return;
     this.rewrite(path, runs.slice(-MAX_SCENE_RUN_ENTRIES));
@@ -249,7 +234,7 @@ export class AiMemoryStore {
   }
 
   recordInferenceError(payload: { requestId?: unknown; message?: unknown; error?: unknown } | null | undefined): void {
-    const message = truncate(scrubRecordedText(payload?.message || payload?.error || 'AI inference failed.'), 220) || 'AI inference failed.';
+    const message = truncate(scrubRecordedText(payload?.message || payload?.error || 'AI inference failed.'), 220);
     this.appendEntry('assistant_error', { requestId: payload?.requestId, source: 'ai-service', summary: `Assistant error: ${message}` });
   }
 
@@ -327,11 +312,12 @@ export class AiMemoryStore {
 
   /** The recent memory as lines "[time] [request] summary", newest kept first within the limits. */
   buildPromptMemoryContext(options: { maxEntries?: unknown; maxChars?: unknown } = {}): string {
-    const tail = this.ensureTail().filter((entry) => !APPROVAL_MARKER.test(entry.summary));
-    if (tail.length === 0) return '';
+    // An approval marker read back into a context would let a later prompt pass as approved.
+    const entries = this.readEntries().filter((entry) => !APPROVAL_MARKER.test(entry.summary));
+    if (entries.length === 0) return '';
     const maxEntries = clampOr(options.maxEntries, 1, MAX_CONTEXT_ENTRIES, DEFAULT_CONTEXT_ENTRIES);
     const maxChars = clampOr(options.maxChars, 1000, 12000, MAX_CONTEXT_CHARS);
-    const lines = tail.slice(-maxEntries).map((entry) => {
+    const lines = entries.slice(-maxEntries).map((entry) => {
       let stamp: string;
       try {
         stamp = new Date(entry.ts).toISOString();

@@ -3,8 +3,9 @@
  * tool activity, artifacts and approvals. Held in memory only (at most 100, lost at restart); every
  * answer is a deep copy, so no caller holds a live record.
  *
- * An approval is bound to one task id and one approval id: `approveAgentTask` needs both, and the
- * approval it grants (`activeAgentTaskApproval`) lasts only while that task's approved run is running.
+ * An approval is bound to one task and one approval request (the given one, or the task's first pending
+ * one), and the approval it grants (`activeAgentTaskApproval`) lasts only while that task's approved run
+ * is running.
  * The affirmation rules only classify chat text; they never approve anything by themselves.
  */
 import { randomUUID } from 'node:crypto';
@@ -308,11 +309,11 @@ class AgentTaskStore {
     return copy(task);
   }
 
-  /** Approves one pending request of one task; both ids must match. */
+  /** Approves the pending request `approvalId` of a task, or its first pending one when no id is given. */
   approve(taskId: unknown, approvalId: unknown): AgentTask | null {
     const wanted = idOf(approvalId);
     return this.update(taskId, (task, at) => {
-      const request = wanted ? task.approvalRequests.find((item) => item.status === 'pending' && item.id === wanted) : undefined;
+      const request = task.approvalRequests.find((item) => item.status === 'pending' && (!wanted || item.id === wanted));
       if (!request) return;
       request.status = 'approved';
       request.resolvedAt = at;
@@ -451,7 +452,7 @@ export function addAgentTaskApprovalRequest(id: unknown, fields: { id?: unknown;
   });
 }
 
-/** Approves the pending request `approvalId` of task `id`; without a matching one nothing changes but the time. */
-export function approveAgentTask(id: unknown, approvalId: unknown): AgentTask | null {
+/** Approves the pending request `approvalId` (else the first pending one) of task `id`; without one nothing changes but the time. */
+export function approveAgentTask(id: unknown, approvalId?: unknown): AgentTask | null {
   return store.approve(id, approvalId);
 }

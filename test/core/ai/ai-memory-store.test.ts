@@ -59,21 +59,23 @@ describe('recording', () => {
     assert.equal(entry?.summary, 'User prompt (unknown-user via os-ai): apply the scene');
   });
 
-  test('an older file is made owner-only, and an over-long log is cut to 1200 lines at the first append', () => {
+  test('an older file is made owner-only; an over-long log is checked on every 25th append of the process, not before', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(memoryFile, Array.from({ length: 1230 }, (_, index) => JSON.stringify({ id: `old-${index}`, ts: 1000 + index, type: 'user_prompt', summary: `line ${index}` })).join('\n') + '\n', { mode: 0o644 });
     const memory = store();
-    memory.recordUserActivity({ activity: 'first' });
+    for (let index = 0; index < 24; index += 1) memory.recordUserActivity({ activity: `more ${index}` });
+    assert.equal(statSync(memoryFile).mode & 0o777, 0o600);
+    assert.equal(lines(memoryFile).length, 1254, 'the 24th append after start leaves the file untrimmed');
+    memory.recordUserActivity({ activity: 'the 25th' });
     const kept = lines(memoryFile);
     assert.equal(kept.length, 1200);
-    assert.equal(kept.at(-1)?.summary, 'User activity (user via os-system): first');
-    assert.equal(kept[0]?.id, 'old-31');
-    assert.equal(statSync(memoryFile).mode & 0o777, 0o600);
-    // Later appends check again only every 25th: the 24 between let the file grow.
-    for (let index = 0; index < 23; index += 1) memory.recordUserActivity({ activity: `more ${index}` });
-    assert.equal(lines(memoryFile).length, 1223);
-    memory.recordUserActivity({ activity: 'the 25th' });
-    assert.equal(lines(memoryFile).length, 1200);
+    assert.equal(kept[0]?.id, 'old-55');
+    assert.equal(kept.at(-1)?.summary, 'User activity (user via os-system): the 25th');
+  });
+
+  test('an inference error whose message is only white space records an empty message', () => {
+    store().recordInferenceError({ requestId: 'r-3', message: '  \n ' });
+    assert.equal(lines(memoryFile)[0]?.summary, 'Assistant error:');
   });
 });
 
@@ -98,6 +100,16 @@ describe('contexts', () => {
     assert.equal(context({ maxEntries: 'many', maxChars: 'lots' }).length, 24);
     assert.match(context()[0] ?? '', /^\[2026-01-02T12:0\d:\d\d\.000Z\] User activity/);
     assert.ok(!memory.buildPromptMemoryContext({ maxEntries: 80 }).includes('OS_BUILDER_APPROVED'));
+  });
+
+  test('every context build reads the log afresh: a cleared or replaced log shows at once', () => {
+    const memory = store();
+    memory.recordUserActivity({ activity: 'before the clear' });
+    assert.match(memory.buildPromptMemoryContext(), /before the clear/);
+    rmSync(memoryFile);
+    assert.equal(memory.buildPromptMemoryContext(), '');
+    writeFileSync(memoryFile, `${JSON.stringify({ id: 'restored', ts: Date.UTC(2026, 0, 1), requestId: 'r-9', summary: 'restored line' })}\n{"broken\n`);
+    assert.equal(memory.buildPromptMemoryContext(), '[2026-01-01T00:00:00.000Z] [r-9] restored line');
   });
 
   test('scene patterns: three evening runs on Friday and Saturday; early hours and missing fields', () => {

@@ -46,7 +46,7 @@ describe('classifying and affirming', () => {
 });
 
 describe('the life of a task', () => {
-  test('created, run, blocked for approval, approved only by its own approval id, completed', () => {
+  test('created, run, blocked for approval, approved by its approval id or as the first pending one, completed', () => {
     const task = tasks.createAgentTask('  create   a scene\nfor movie night ');
     assert.deepEqual([task.mode, task.goal, task.status, task.steps.map((step) => step.status)], ['scene', 'create a scene for movie night', 'pending', ['pending', 'pending', 'pending', 'pending']]);
     now += 10;
@@ -59,8 +59,9 @@ describe('the life of a task', () => {
     assert.equal(waiting.steps[0]?.status, 'blocked');
     assert.equal(tasks.getLatestAgentTaskWaitingForApproval()?.id, task.id);
     const approvalId = waiting.approvalRequests[0].id;
-    assert.equal(tasks.approveAgentTask(task.id, 'someone-else')?.status, 'waiting_for_approval');
-    assert.equal(tasks.approveAgentTask(task.id, undefined)?.status, 'waiting_for_approval', 'no approval without its id');
+    now += 10;
+    const refused = tasks.approveAgentTask(task.id, 'someone-else')!;
+    assert.deepEqual([refused.status, refused.approvalRequests[0]?.status, refused.updatedAt], ['waiting_for_approval', 'pending', now], 'an id no pending request carries changes only the time');
     assert.equal(tasks.activeAgentTaskApproval(), null);
     const approved = tasks.approveAgentTask(task.id, approvalId)!;
     assert.deepEqual([approved.status, approved.approvalRequests[0]?.status, approved.steps[0]?.status], ['running', 'approved', 'running']);
@@ -73,7 +74,13 @@ describe('the life of a task', () => {
     const done = tasks.markAgentTaskCompleted(task.id, 'saved')!;
     assert.deepEqual(done.steps.map((step) => step.status), ['completed', 'completed', 'completed', 'completed']);
     assert.equal(tasks.activeAgentTaskApproval(), null, 'the approval ends with its run');
-    assert.equal(tasks.cancelAgentTask(task.id)?.steps[0]?.status, 'completed', 'cancelling keeps completed steps');
+    const cancelled = tasks.cancelAgentTask(task.id)!;
+    assert.deepEqual([cancelled.status, cancelled.steps[0]?.status], ['cancelled', 'completed'], 'cancelling keeps completed steps');
+    const second = tasks.createAgentTask('create a scene for the evening');
+    tasks.markAgentTaskRunning(second.id, 'r-2');
+    const firstPending = tasks.addAgentTaskApprovalRequest(second.id, { id: 'ap-2', label: 'Approve OS change' })!.approvalRequests[0];
+    const withoutId = tasks.approveAgentTask(second.id)!;
+    assert.deepEqual([withoutId.status, withoutId.approvalRequests[0]?.id, withoutId.approvalRequests[0]?.status], ['running', firstPending?.id, 'approved'], 'without an id the first pending request is approved');
   });
 
   test("an approval names the device commands of the tool call its request showed, fixed when it was asked", () => {

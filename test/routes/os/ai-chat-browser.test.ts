@@ -172,6 +172,26 @@ describe('the OS Builder chat page', { concurrency: false }, () => {
       h5: 0,
     });
 
+    // An echoed answer: a web link whose target holds a blank, inline code with an ampersand, and a
+    // table header line without its separator, which stays paragraph text.
+    const echoed = await ask(frame, '[spaced](https://example.com/a b) `a & b`\nx | y\nplain');
+    await closedRow(frame, echoed);
+    const inline = await frame.evaluate((requestId) => {
+      const bubble = document.querySelector(`.ai-msg.assistant[data-request-id="${requestId}"] .bubble`);
+      return {
+        links: Array.from(bubble.querySelectorAll('a')).map((a: any) => [a.getAttribute('href'), a.textContent]),
+        code: bubble.querySelector('code')?.textContent,
+        paragraphs: Array.from(bubble.querySelectorAll('p')).map((p: any) => p.textContent),
+        tables: bubble.querySelectorAll('table').length,
+      };
+    }, echoed);
+    assert.deepEqual(inline, {
+      links: [['https://example.com/a b', 'spaced']],
+      code: 'a & b',
+      paragraphs: ['echo spaced a & b x | y plain'],
+      tables: 0,
+    });
+
     const tool = await ask(frame, 'tool result');
     assert.equal(await (await closedRow(frame, tool)).jsonValue(), '{\n  "scenes": 1\n}');
     const line = await frame.locator('.ai-msg.system .bubble').filter({ hasText: 'Tool result' }).textContent();

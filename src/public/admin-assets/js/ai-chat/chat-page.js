@@ -242,6 +242,7 @@ function start() {
 
   /* ---- task panel ---- */
   function renderTask(task) {
+    // A reply that arrives after the stream brought a later state of the same task must not turn the panel back.
     if (!isNewerTask(activeTask, task)) return;
     const view = renderTaskPanel(taskEls, task);
     if (view) activeTask = task;
@@ -257,6 +258,7 @@ function start() {
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
     if (data.task) renderTask(data.task);
+    // As for a prompt: text the stream already brought for this request is kept, not covered.
     if (data.requestId && !chat.hasRequest(data.requestId)) chat.upsertPendingAssistant(data.requestId, 'Applying approved change…', true);
   }
 

@@ -64,10 +64,9 @@ export function renderInlineMarkdown(value) {
   });
   html = html.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
   // The label and target are already escaped text; an escaped target keeps no quote that could end the attribute.
-  html = html.replace(/\[([^\]]+)\]\(([^)]*)\)/g, (all, label, target) => {
-    const href = target === target.trim() ? webLinkTarget(target) : '';
-    return href ? `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>` : all;
-  });
+  // A target that begins with a web scheme is a link as written (blanks included; it holds no ")").
+  html = html.replace(/\[([^\]]+)\]\(([^)]*)\)/g, (all, label, target) =>
+    /^https?:\/\//i.test(target) ? `<a href="${target}" target="_blank" rel="noopener noreferrer">${label}</a>` : all);
   return html.replace(/\uE000(\d+)\uE001/g, (_all, index) => spans[Number(index)] ?? '');
 }
 

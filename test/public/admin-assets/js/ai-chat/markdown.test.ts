@@ -54,6 +54,7 @@ test('inline rules: code spans, bold and links; other schemes stay text', () => 
     ['[x](/os/relative)', '[x](/os/relative)'],
     ['[x](https://a.test/"onmouseover="y)', '<a href="https://a.test/&quot;onmouseover=&quot;y" target="_blank" rel="noopener noreferrer">x</a>'],
     ['[`code`](https://a.test)', '<a href="https://a.test" target="_blank" rel="noopener noreferrer"><code>code</code></a>'],
+    ['[spaced](https://a.test/a b ) and [lead]( https://a.test)', '<a href="https://a.test/a b " target="_blank" rel="noopener noreferrer">spaced</a> and [lead]( https://a.test)'],
     ['marker \uE0000\uE001 text', 'marker 0 text'],
   ];
   for (const [input, expected] of cases) assert.equal(renderInlineMarkdown(input), expected, input);
