@@ -320,6 +320,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
   { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter, accepts: ACCEPTS.CHROMECAST },
+  // Selected by its key: the camera server's discovery ("DISCOVER", "REFRESH_STATE") reaches the adapter
+  // only through its device, and without this row would always fail.
   { name: 'CameraGo2RtcAdapter', keys: ['CAMERA_GO2RTC'], load: async () => (await import('../go2rtc/index.js')).createAdapter },
   // networked speakers and multiroom audio
   { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter, accepts: ACCEPTS.BOSE },
@@ -427,10 +429,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter, accepts: ACCEPTS.PANASONIC_VIERA },
   // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.
   // The hub's own Matter bridge: a bound device starts, stops and fills the bridge; the adapter itself
-  // answers an action it does not know.
+  // answers an action it does not know. Selected by its key: without this row every command of a device
+  // bound to the bridge would fail.
   { name: 'MatterBridgeAdapter', keys: ['MATTER_BRIDGE'], load: async () => (await import('../matter-bridge/index.js')).createAdapter },
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
   // Zigbee devices of the Zigbee2MQTT sync: a command waits up to 5 s for the device's state report.
+  // Selected by its key: without this row every command of the catalogue the sync gives these devices
+  // would fail.
   { name: 'Zigbee2MqttAdapter', keys: ['ZIGBEE2MQTT'], load: async () => (await import('../zigbee2mqtt/index.js')).createAdapter, accepts: ZIGBEE2MQTT_ACCEPTS, requires: ZIGBEE2MQTT_BY_FEATURE },
 ] satisfies DriverAdapterRegistration[]);
 

@@ -91,8 +91,7 @@ export function buildDriverMetadata(
     properties,
     env,
   };
-  // A driver that exits without being asked to is started again unless its definition says otherwise.
-  meta.autoRestart = definition.autoRestart ?? true;
+  if (definition.autoRestart !== undefined) meta.autoRestart = definition.autoRestart;
   if (definition.restartDelayMs !== undefined) meta.restartDelayMs = definition.restartDelayMs;
   if (definition.runtimePermissions?.length) meta.permissions = [...definition.runtimePermissions];
   if (definition.deviceScope) meta.deviceScope = definition.deviceScope;

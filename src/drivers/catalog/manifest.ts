@@ -24,9 +24,6 @@ import {
 } from './types.js';
 import { getStr } from '../../utils/text.js';
 
-/** A manifest larger than this is not read. */
-export const MAX_MANIFEST_BYTES = 1 << 20;
-
 const MANIFEST_SUFFIX = '.driver.json';
 const MANIFEST_NAME = 'manifest.json';
 // An integration key becomes part of driver ids and file names: letters, digits, "_" and "-" only.
@@ -185,8 +182,6 @@ async function isDir(path: string): Promise<boolean> {
 }
 
 async function readManifest(path: string): Promise<unknown> {
-  const info = await stat(path);
-  if (!info.isFile() || info.size > MAX_MANIFEST_BYTES) return undefined;
   return JSON.parse(await readFile(path, 'utf8'));
 }
 

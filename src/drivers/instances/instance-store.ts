@@ -261,9 +261,10 @@ function lookup(properties: Record<string, unknown>, names: readonly string[]): 
   return names.map((name) => lower.get(name));
 }
 
+/** A finite number (or numeric text) as the port; anything else names no port. */
 function portOf(value: unknown): number | undefined {
   const n = getNum(value, Number.NaN);
-  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : undefined;
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /** The address and port an instance's properties name, each possibly absent. */

@@ -6,11 +6,7 @@ import { getStr } from '../../utils/text.js';
  * are actions the platform's adapter executes once upper-cased.
  *
  * Types, classes and names are compared in their normal form (lower case, runs of other characters as
- * one "_") and by whole tokens, never by substring: "air_quality" holds no "ir" token, so it is not a
- * remote, and "outdoor" is not a "door". A token matches a word when it equals it, or is the word
- * followed by a channel number ("power2"); a word of five letters or more also matches as the leading
- * part of a compound token ("powerstate", "dimmerswitch"). A word of several tokens ("esp32_camera")
- * matches the same tokens in a row.
+ * one "_"); a rule that looks for a word inside a type or name matches it anywhere in the normal form.
  */
 
 export type IotDomain =
@@ -122,33 +118,13 @@ export function normalizeIotAvailability(state: unknown): boolean {
   return !UNAVAILABLE_STATES.has(normalize(state));
 }
 
-function tokenMatches(token: string, word: string, last: boolean): boolean {
-  if (token === word) return true;
-  if (!last || !token.startsWith(word)) return false;
-  const rest = token.slice(word.length);
-  return /^\d+$/.test(rest) || word.length >= 5;
+/** Whether the normal-form text holds the word anywhere. */
+function contains(normalized: string, word: string): boolean {
+  return normalized.includes(word);
 }
 
-/** Whether the normal-form text holds the word as whole tokens (see the module comment). */
-export function hasToken(normalized: string, word: string): boolean {
-  if (!normalized) return false;
-  const tokens = normalized.split('_');
-  const parts = word.split('_');
-  for (let start = 0; start + parts.length <= tokens.length; start += 1) {
-    let all = true;
-    for (let i = 0; i < parts.length; i += 1) {
-      if (!tokenMatches(tokens[start + i], parts[i], i === parts.length - 1)) {
-        all = false;
-        break;
-      }
-    }
-    if (all) return true;
-  }
-  return false;
-}
-
-function hasAnyToken(normalized: string, words: readonly string[]): boolean {
-  return words.some((word) => hasToken(normalized, word));
+function containsAny(normalized: string, words: readonly string[]): boolean {
+  return words.some((word) => contains(normalized, word));
 }
 
 function present(value: unknown): boolean {
@@ -334,7 +310,7 @@ function tasmotaCapabilities(entity: IotEntity, type: string): Record<string, un
     else delete out[field];
   };
   const brightness = firstPresent(raw.supportsBrightness, raw.dimmable, raw.hasDimmer);
-  set('supportsBrightness', present(brightness) ? brightness : hasToken(type, 'dimmer') ? true : undefined);
+  set('supportsBrightness', present(brightness) ? brightness : contains(type, 'dimmer') ? true : undefined);
   set('supportsColor', firstPresent(raw.supportsColor, raw.rgb, raw.rgbw, raw.rgbcct));
   set('supportsColorTemperature', firstPresent(raw.supportsColorTemperature, raw.cct, raw.rgbcct));
   set('supportsPosition', firstPresent(raw.supportsPosition, raw.shutter, raw.cover));
@@ -368,7 +344,7 @@ function esphomeRule(type: string, deviceClass: string): Rule {
   if (type === 'valve') return { domain: 'valve_water' };
   if (type === 'water_heater') return { domain: 'valve_water', extra: ['climate'] };
   if (['button', 'number', 'select', 'text', 'date', 'time', 'datetime', 'update'].includes(type)) return { domain: 'config_control' };
-  if (hasAnyToken(type, ['remote', 'ir', 'rf'])) return { domain: 'config_control', extra: ['remote'] };
+  if (containsAny(type, ['remote', 'ir', 'rf'])) return { domain: 'config_control', extra: ['remote'] };
   if (DIAGNOSTIC_TYPES.includes(type)) return { domain: 'config_control', advanced: true };
   return { domain: 'generic', catalogueType: type || 'custom', advanced: true };
 }
@@ -380,27 +356,28 @@ export function mapEsphomeEntityProfile(entity: IotEntity): IotEntityProfile {
 }
 
 function tasmotaRule(type: string, deviceClass: string, name: string, raw: Record<string, unknown>): Rule {
-  if (type === 'light' || hasToken(type, 'light') || truthy(raw.setOption30) || truthy(raw.so30)) {
+  // Tasmota reports SetOption30 as 1 or "ON" as well as true, so the flag is read in the device's forms.
+  if (contains(type, 'light') || truthy(raw.setOption30) || truthy(raw.so30)) {
     return { domain: 'light', catalogueType: type || 'light' };
   }
   if (['sensor', 'diagnostic', 'power_monitor', 'energy'].includes(type)) return { domain: 'sensor_reading' };
-  if (['relay', 'switch', 'plug', 'outlet'].includes(type) || hasToken(type, 'power')) {
+  if (['relay', 'switch', 'plug', 'outlet'].includes(type) || contains(type, 'power')) {
     return { domain: 'switch_outlet', catalogueType: type || 'switch' };
   }
   if (type === 'binary_sensor') {
     const security =
-      SECURITY_DEVICE_CLASSES.includes(deviceClass) || hasAnyToken(name, ['door', 'window', 'motion', 'pir', 'lock', 'alarm']);
+      SECURITY_DEVICE_CLASSES.includes(deviceClass) || containsAny(name, ['door', 'window', 'motion', 'pir', 'lock', 'alarm']);
     return security ? { domain: 'security', extra: ['sensor_reading'] } : { domain: 'sensor_reading' };
   }
   if (['button', 'trigger', 'number', 'select', 'text'].includes(type)) return { domain: 'config_control' };
   if (['cover', 'shutter', 'blind', 'shade'].includes(type)) return { domain: 'cover_shade' };
-  if (type === 'fan' || hasToken(name, 'ifan')) return { domain: 'fan', catalogueType: type || 'fan' };
-  if (type === 'camera' || hasToken(name, 'esp32_camera')) return { domain: 'camera', catalogueType: type || 'camera' };
+  if (type === 'fan' || contains(name, 'ifan')) return { domain: 'fan', catalogueType: type || 'fan' };
+  if (type === 'camera' || contains(name, 'esp32_camera')) return { domain: 'camera', catalogueType: type || 'camera' };
   if (type === 'thermostat' || type === 'climate') return { domain: 'climate' };
   if (['valve', 'pool', 'neopool'].includes(type)) return { domain: 'valve_water' };
   if (type === 'mp3') return { domain: 'media_player' };
-  if (type === 'remote' || hasAnyToken(type, ['ir', 'rf'])) return { domain: 'remote' };
-  if (hasAnyToken(type, ['zigbee', 'bluetooth'])) return { domain: 'config_control', advanced: true };
+  if (type === 'remote' || containsAny(type, ['ir', 'rf'])) return { domain: 'remote' };
+  if (containsAny(type, ['zigbee', 'bluetooth'])) return { domain: 'config_control', advanced: true };
   return { domain: 'generic', catalogueType: type || 'custom', advanced: true };
 }
 
@@ -413,5 +390,5 @@ export function mapTasmotaEntityProfile(entity: IotEntity): IotEntityProfile {
 
 /** The ESPHome mapping for platform "esphome", the Tasmota mapping for every other platform. */
 export function buildIotEntityProfile(entity: IotEntity): IotEntityProfile {
-  return normalize(entity?.platform) === 'esphome' ? mapEsphomeEntityProfile(entity) : mapTasmotaEntityProfile(entity);
+  return entity?.platform === 'esphome' ? mapEsphomeEntityProfile(entity) : mapTasmotaEntityProfile(entity);
 }

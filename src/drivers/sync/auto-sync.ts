@@ -2,7 +2,6 @@
 import { empty, getBool } from '../../utils/coercion.js';
 import { getIntegrationBootstrapMode, normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
-import { hasIntegrationSync } from './sync-registry.js';
 import { getStr } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -41,13 +40,13 @@ function homeAssistantAutoSync(properties: Record<string, unknown> | undefined):
 const UNLESS_OFF_KEYS = new Set(['HOMEY_PRO', 'SONOS', 'RUSSOUND_RIO', 'RUSSOUND_LEGACY', 'STORMAUDIO', 'ESPHOME_CORE', 'TASMOTA_CORE', 'VOLUMIO']);
 
 /**
- * Whether an instance of that definition with those properties syncs by itself. An integration
- * without a device sync (the MQTT broker, for one) is never asked to sync: asking would only fail.
+ * Whether an instance of that definition with those properties syncs by itself. Every sync-only
+ * integration outside the tabled keys always does, whether or not its key has a device sync.
  */
 export function shouldAutoSyncIntegrationInstance(definition: IntegrationDefinition | null | undefined, properties?: Record<string, unknown> | null): boolean {
   if (!definition) return false;
   const key = normalizeIntegrationKey(definition.key);
-  if (!key || !hasIntegrationSync(key)) return false;
+  if (!key) return false;
   if (getIntegrationBootstrapMode(definition) !== 'sync_only') return false;
   const props = isRecord(properties) ? properties : undefined;
   switch (key) {

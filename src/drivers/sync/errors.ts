@@ -28,12 +28,3 @@ export class IntegrationSyncFailedError extends IntegrationSyncError {
     super(message, { code: 'sync_failed', cause });
   }
 }
-
-/** A sync that did not finish within its time limit. */
-export class IntegrationSyncTimeoutError extends IntegrationSyncError {
-  constructor(readonly limitMs: number) {
-    super(`Sync did not finish within ${formatLimit(limitMs)} and was stopped.`, { code: 'sync_timeout', status: 504 });
-  }
-}
-
-const formatLimit = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);

@@ -1,13 +1,12 @@
 /**
- * The start-up sync of the active project: every enabled sync-only instance that syncs by itself and
- * whose key has a sync function is synced at once, in the background; each outcome is one log line.
+ * The start-up sync of the active project: every enabled sync-only instance that syncs by itself is
+ * synced at once, in the background; each outcome is one log line.
  */
 import { getLogger } from '../../utils/log.js';
 import { isExpectedOfflineFailureMessage, normalizeRuntimeFailureMessage } from '../../utils/runtime-log-policy.js';
 import { findIntegrationDefinition, getIntegrationBootstrapMode, loadIntegrationCatalog, normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import { shouldAutoSyncIntegrationInstance } from './auto-sync.js';
-import { hasIntegrationSync } from './sync-registry.js';
 import { syncDriverIntegrationInstance } from './sync-instance.js';
 
 const log = getLogger('INTEGRATION-SYNC');
@@ -16,8 +15,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
- * The instances the start-up sync runs, in stored order. An instance whose key has no sync function is
- * left out: it could only fail, and would be recorded as failed on every start.
+ * The instances the start-up sync runs, in stored order. An instance whose key has no sync function
+ * is among them: its run fails with "Integration does not support sync." and is recorded so.
  */
 export function selectStartupSyncCandidates(instances: readonly IntegrationInstance[]): IntegrationInstance[] {
   return instances.filter((instance) => {
@@ -25,7 +24,6 @@ export function selectStartupSyncCandidates(instances: readonly IntegrationInsta
     const definition = findIntegrationDefinition(instance.key);
     if (!definition) return false;
     if (getIntegrationBootstrapMode(definition) !== 'sync_only') return false;
-    if (!hasIntegrationSync(instance.key)) return false;
     return shouldAutoSyncIntegrationInstance(definition, isRecord(instance.properties) ? instance.properties : {});
   });
 }

@@ -2,7 +2,6 @@
  * The one entry point of every device sync: finds the instance, refreshes its network target, runs the
  * sync of its key, and records the outcome (and, for SmartThings, the start-up lock) in its properties.
  */
-import { env } from '../../config/env.js';
 import { getLogger } from '../../utils/log.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import { normalizeIntegrationKey } from '../catalog/integration-catalog.js';
@@ -10,7 +9,6 @@ import {
   IntegrationNotFoundError,
   IntegrationSyncError,
   IntegrationSyncFailedError,
-  IntegrationSyncTimeoutError,
   IntegrationSyncUnsupportedError,
 } from './errors.js';
 import { getIntegrationSync } from './sync-registry.js';
@@ -31,72 +29,27 @@ export type NetworkTargetRebinder = (instanceId: string) => Promise<unknown>;
 
 const log = getLogger('INTEGRATION-SYNC');
 
-/** The setting that limits one sync's run, in milliseconds. */
-export const SYNC_TIMEOUT_SETTING = 'INTEGRATION_SYNC_TIMEOUT_MS';
-export const DEFAULT_SYNC_TIMEOUT_MS = 120_000;
-
-/** The time limit of one sync: the setting when it is a positive number, else two minutes. */
-export function resolveSyncTimeoutMs(value: unknown = env.get(SYNC_TIMEOUT_SETTING)): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_SYNC_TIMEOUT_MS;
-}
-
-/** Starts a timer and gives the function that cancels it. */
-export type SyncTimer = (ms: number, onTimeout: () => void) => () => void;
-
-const systemTimer: SyncTimer = (ms, onTimeout) => {
-  const timer = setTimeout(onTimeout, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
-
 interface SyncServices {
   loadInstances: () => Promise<IntegrationInstance[]>;
   rebind: NetworkTargetRebinder | null;
   write?: PropertyWriter;
   now: () => Date;
-  timeoutMs: () => number;
-  timer: SyncTimer;
 }
 
 const defaults: SyncServices = {
   loadInstances: async () => (await loadDriverIntegrationConfig()).instances,
   rebind: null,
   now: () => new Date(),
-  timeoutMs: () => resolveSyncTimeoutMs(),
-  timer: systemTimer,
 };
 
-/**
- * The network refresh and the sync itself, held to the time limit. On expiry the signal handed to the
- * sync is aborted (a sync that watches it stops and lets go of what it holds) and the run fails at
- * once; whatever the abandoned sync does later is not recorded.
- */
-async function runWithinLimit(instance: IntegrationInstance, key: string, source: string): Promise<IntegrationSyncResult> {
-  const limitMs = services.timeoutMs();
-  const controller = new AbortController();
-  let cancel: () => void = () => undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    cancel = services.timer(limitMs, () => {
-      const error = new IntegrationSyncTimeoutError(limitMs);
-      controller.abort(error);
-      reject(error);
-    });
-  });
-  const run = (async () => {
-    if (services.rebind) await services.rebind(instance.id);
-    const sync = getIntegrationSync(key);
-    if (!sync) throw new IntegrationSyncUnsupportedError();
-    return sync(instance.id, instance, { signal: controller.signal, source });
-  })();
-  // A sync that fails after the limit has already been reported must not surface as an unhandled rejection.
-  run.catch(() => undefined);
-  try {
-    return await Promise.race([run, expired]);
-  } finally {
-    cancel();
-  }
+/** The network refresh, then the sync of the key. */
+async function runSync(instance: IntegrationInstance, key: string, source: string): Promise<IntegrationSyncResult> {
+  if (services.rebind) await services.rebind(instance.id);
+  const sync = getIntegrationSync(key);
+  if (!sync) throw new IntegrationSyncUnsupportedError();
+  return sync(instance.id, instance, { source });
 }
+
 let services: SyncServices = { ...defaults };
 
 /** The discovery subsystem registers its network rebind here; without one the refresh step is skipped. */
@@ -120,7 +73,7 @@ export async function syncDriverIntegrationInstance(instanceId: string, options:
   const record = { now: services.now, ...(services.write ? { write: services.write } : {}) };
 
   try {
-    const result = await runWithinLimit(instance, key, source);
+    const result = await runSync(instance, key, source);
     const warnings = buildSyncWarningList(result);
     if (persist) {
       const extra = key === SMARTTHINGS_KEY ? smartThingsUnlockFields() : {};

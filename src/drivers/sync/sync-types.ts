@@ -26,9 +26,9 @@ export interface IntegrationSyncOptions {
   persistStatus?: boolean;
 }
 
-/** What the entry point hands a running sync: `signal` is aborted when the sync runs past its time limit. */
+/** What the entry point hands a running sync: its source, and a signal where the caller can abort it. */
 export interface IntegrationSyncContext {
-  signal: AbortSignal;
+  signal?: AbortSignal;
   source: string;
 }
 

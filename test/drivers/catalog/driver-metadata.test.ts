@@ -53,6 +53,10 @@ describe('driver id, environment and metadata', () => {
     });
     assert.deepEqual(buildDriverMetadata({ id: 'i2', name: 'Upstairs' }, definition()).env, { VIVIRIV_DEVICE_ID: 'i2' });
     assert.equal(buildDriverMetadata({ id: 'i2', name: 'Upstairs' }, definition()).name, 'Upstairs');
+    // Restart settings are the definition's alone: without them the metadata has none.
+    const bare = buildDriverMetadata({ id: 'i3' }, definition());
+    assert.deepEqual([bare.autoRestart, bare.restartDelayMs, 'autoRestart' in bare], [undefined, undefined, false]);
+    assert.equal(buildDriverMetadata({ id: 'i3' }, definition({ autoRestart: true })).autoRestart, true);
   });
 });
 

@@ -27,6 +27,8 @@ describe('manifests', () => {
     const dir = layout.dirs.resourceIntegrationsDir;
     layout.manifest(dir, 'good.driver.json', { key: '  acme_amp ', name: 'Acme' });
     layout.manifest(dir, 'manifest.json', { key: 'plain_manifest' });
+    // A manifest is read whatever its size.
+    layout.manifest(dir, 'large.driver.json', { key: 'LARGE_MANIFEST', description: 'x'.repeat(1_200_000) });
     layout.manifest(dir, 'ignored.json', { key: 'NOT_A_MANIFEST_NAME' });
     const refused: Array<[string, Record<string, unknown>]> = [
       ['capital driver type', { key: 'BAD_TYPE', driverType: 'JavaScript' }],
@@ -56,6 +58,7 @@ describe('manifests', () => {
     assert.equal(acme.manifest?.key, '  acme_amp ', 'the whole manifest travels with it');
     assert.deepEqual(acme.properties, []);
     assert.ok(list.some((d) => d.key === 'PLAIN_MANIFEST'), 'a file named manifest.json is a manifest');
+    assert.equal(list.find((d) => d.key === 'LARGE_MANIFEST')?.description?.length, 1_200_000);
     for (const key of ['NOT_A_MANIFEST_NAME', 'BAD_ESCAPE', 'BAD_LINK', ...refused.map(([, f]) => String(f.key).trim().toUpperCase())]) {
       assert.equal(list.some((d) => d.key === key), false, `${key} is not in the catalogue`);
     }

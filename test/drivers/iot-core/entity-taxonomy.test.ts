@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import {
   buildIotCommandCatalog,
   buildIotEntityProfile,
-  hasToken,
   normalizeIotAvailability,
   stableToken,
   type IotEntity,
@@ -34,9 +33,9 @@ test('ESPHome entities map to hub domains by type and class', () => {
     [{ entityType: 'datetime' }, { domain: 'config_control' }],
     [{ entityType: 'remote_transmitter' }, { domain: 'config_control', domains: ['config_control', 'remote'] }],
     [{ entityType: 'ir-receiver' }, { domain: 'config_control', domains: ['config_control', 'remote'] }],
-    // Whole tokens: "air_quality" holds no "ir", "surface" no "rf".
-    [{ entityType: 'air_quality' }, { domain: 'generic', advanced: true }],
-    [{ entityType: 'surface_temp' }, { domain: 'generic', advanced: true }],
+    // "ir" and "rf" are looked for anywhere in the type: "air_quality" holds "ir", "surface" holds "rf".
+    [{ entityType: 'air_quality' }, { domain: 'config_control', domains: ['config_control', 'remote'] }],
+    [{ entityType: 'surface_temp' }, { domain: 'config_control', domains: ['config_control', 'remote'] }],
     [{ entityType: 'bluetooth_proxy' }, { domain: 'config_control', advanced: true }],
     [{ entityType: '' }, { domain: 'generic', advanced: true, readOnly: false }],
   ];
@@ -53,10 +52,12 @@ test('Tasmota entities map by type, class, name and raw flags, in row order', ()
     [{ entityType: 'light_rgb' }, { domain: 'light' }],
     [{ entityType: 'binary_sensor', name: 'Front Door' }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
     [{ entityType: 'binary_sensor', name: 'PIR 2' }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
-    // Names are matched by whole tokens too: "Outdoor", "Clock" and "Expired" are not doors, locks or PIRs.
-    [{ entityType: 'binary_sensor', name: 'Outdoor light sensor' }, { domain: 'sensor_reading' }],
-    [{ entityType: 'binary_sensor', name: 'Clock sync' }, { domain: 'sensor_reading' }],
-    [{ entityType: 'binary_sensor', name: 'Filter expired' }, { domain: 'sensor_reading' }],
+    // Names are searched anywhere: "Outdoor" holds "door", "Clock" holds "lock", "expired" holds "pir".
+    [{ entityType: 'binary_sensor', name: 'Outdoor light sensor' }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
+    [{ entityType: 'binary_sensor', name: 'Clock sync' }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
+    [{ entityType: 'binary_sensor', name: 'Filter expired' }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
+    [{ entityType: 'binary_sensor', name: 'Leak' }, { domain: 'sensor_reading' }],
+    [{ entityType: 'highlight' }, { domain: 'light' }],
     [{ entityType: 'binary_sensor', raw: { deviceClass: 'smoke' } }, { domain: 'security', domains: ['security', 'sensor_reading'] }],
     [{ entityType: 'shutter' }, { domain: 'cover_shade' }],
     [{ entityType: 'module', name: 'iFan03' }, { domain: 'fan' }],
@@ -64,7 +65,7 @@ test('Tasmota entities map by type, class, name and raw flags, in row order', ()
     [{ entityType: 'neopool' }, { domain: 'valve_water' }],
     [{ entityType: 'mp3' }, { domain: 'media_player' }],
     [{ entityType: 'ir_bridge' }, { domain: 'remote' }],
-    [{ entityType: 'irrigation_zone' }, { domain: 'generic', advanced: true }],
+    [{ entityType: 'irrigation_zone' }, { domain: 'remote' }],
     [{ entityType: 'zigbee_device' }, { domain: 'config_control', advanced: true }],
     [{ entityType: 'gizmo' }, { domain: 'generic', advanced: true }],
   ];
@@ -84,6 +85,8 @@ test('capabilities come from the first present source, and shape the catalogue',
   // Tasmota: only raw sources count; an own capability without one is removed; a dimmer type implies brightness.
   const tasmota = buildIotEntityProfile({ platform: 'tasmota', entityType: 'dimmer_light', raw: { rgbcct: true }, capabilities: { supportsPosition: true } });
   assert.deepEqual(tasmota.capabilities, { supportsBrightness: true, supportsColor: true, supportsColorTemperature: true });
+  // "dimmer" anywhere in the type counts.
+  assert.equal(buildIotEntityProfile({ platform: 'tasmota', entityType: 'light_smartdimmer' }).capabilities.supportsBrightness, true);
   const brightness = tasmota.commandCatalog.find((c) => c.key === 'set_brightness');
   assert.deepEqual(brightness?.payloadSchema, {
     type: 'object',
@@ -134,8 +137,7 @@ test('availability, stable tokens and token matching', () => {
   assert.equal(stableToken('Living Room / Lamp #2'), 'living_room_lamp_2');
   assert.equal(stableToken('***'), 'entity');
   assert.equal(stableToken('***', 'x'), 'x');
-  assert.equal(hasToken('air_quality', 'ir'), false);
-  assert.equal(hasToken('ir2_sender', 'ir'), true);
-  assert.equal(hasToken('esp32_camera_module', 'esp32_camera'), true);
-  assert.equal(hasToken('camera_esp32', 'esp32_camera'), false);
+  // Only the literal platform "esphome" picks the ESPHome mapping; "ESPHome" is another platform (Tasmota).
+  assert.equal(buildIotEntityProfile({ platform: 'esphome', entityType: 'water_heater' }).domain, 'valve_water');
+  assert.equal(buildIotEntityProfile({ platform: 'ESPHome', entityType: 'water_heater' }).domain, 'generic');
 });

@@ -5,13 +5,11 @@ import { findIntegrationDefinition, resetIntegrationCatalog } from '../../../src
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties, type IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import {
   SMARTTHINGS_AUTH_LOCK_MESSAGE,
-  SYNC_TIMEOUT_SETTING,
   configureIntegrationSyncServices,
   hasIntegrationSync,
   isSmartThingsAuthFailure,
   registerIntegrationSync,
   resetIntegrationSyncs,
-  resolveSyncTimeoutMs,
   setMatterNodeLister,
   setSyncNetworkRebinder,
   shouldAutoSyncIntegrationInstance,
@@ -104,62 +102,32 @@ describe('one instance', () => {
     }
   });
 
-  test('a sync that hangs past its time limit fails clearly, is recorded as failed and holds nothing back', async () => {
-    await saveDriverIntegrationConfig([row('h1', 'HOMEY_PRO'), row('h2', 'HOMEY_PRO')]);
-    const timers: Array<{ ms: number; fire: () => void; cancelled: boolean }> = [];
-    configureIntegrationSyncServices({
-      timeoutMs: () => 120_000,
-      timer: (ms, fire) => {
-        const entry = { ms, fire, cancelled: false };
-        timers.push(entry);
-        return () => {
-          entry.cancelled = true;
-        };
-      },
+  test('a sync runs as long as it takes, whatever INTEGRATION_SYNC_TIMEOUT_MS says; the network refresh comes first', async (t) => {
+    process.env.INTEGRATION_SYNC_TIMEOUT_MS = '100';
+    t.after(() => {
+      delete process.env.INTEGRATION_SYNC_TIMEOUT_MS;
     });
-    const signals: AbortSignal[] = [];
-    let hang = true;
-    registerIntegrationSync('HOMEY_PRO', (_id, _instance, context) => {
-      signals.push(context!.signal);
-      return hang ? new Promise<IntegrationSyncResult>(() => undefined) : Promise.resolve({ imported: 1, removed: 0 });
+    await saveDriverIntegrationConfig([row('h1', 'HOMEY_PRO')]);
+    const order: string[] = [];
+    setSyncNetworkRebinder(async (id) => {
+      order.push(`rebind ${id}`);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    let finish: (result: IntegrationSyncResult) => void = () => undefined;
+    registerIntegrationSync('HOMEY_PRO', (id) => {
+      order.push(`sync ${id}`);
+      return new Promise<IntegrationSyncResult>((resolve) => {
+        finish = resolve;
+      });
     });
     const run = syncDriverIntegrationInstance('h1', { source: 'startup' });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(timers.map((t) => t.ms), [120_000]);
-    timers[0].fire();
-    await assert.rejects(run, { name: 'IntegrationSyncTimeoutError', message: 'Sync did not finish within 120 s and was stopped.' });
-    assert.equal(signals[0].aborted, true, 'the hung sync is told to stop');
-    const status = await statusOf('h1');
-    assert.deepEqual([status.lastSyncStatus, status.lastSyncSource, status.lastSyncMessage, status.lastSyncImported], ['error', 'startup', 'Sync did not finish within 120 s and was stopped.', 0]);
-
-    // The next sync of the same instance runs at once, and a finished sync cancels its timer.
-    hang = false;
-    assert.equal((await syncDriverIntegrationInstance('h1')).imported, 1);
-    assert.equal(timers[1].cancelled, true);
-    assert.equal(signals[1].aborted, false);
-    assert.equal((await statusOf('h1')).lastSyncStatus, 'success');
-
-    // A network refresh that hangs is held to the same limit.
-    setSyncNetworkRebinder(() => new Promise(() => undefined));
-    const stuck = syncDriverIntegrationInstance('h2');
-    await new Promise((resolve) => setImmediate(resolve));
-    timers[2].fire();
-    await assert.rejects(stuck, { message: 'Sync did not finish within 120 s and was stopped.' });
-    assert.equal((await statusOf('h2')).lastSyncStatus, 'error');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.deepEqual(order, ['rebind h1', 'sync h1']);
+    assert.deepEqual(await statusOf('h1'), {}, 'nothing is recorded while the sync runs');
+    finish({ imported: 2, removed: 0 });
+    assert.equal((await run).imported, 2);
+    assert.deepEqual([(await statusOf('h1')).lastSyncStatus, (await statusOf('h1')).lastSyncSource], ['success', 'startup']);
     setSyncNetworkRebinder(null);
-  });
-
-  test('the time limit setting: positive numbers in milliseconds, else two minutes', () => {
-    const cases: Array<[unknown, number]> = [[undefined, 120_000], ['', 120_000], ['abc', 120_000], ['0', 120_000], ['-5', 120_000], ['30000', 30_000], [' 4500.7 ', 4500], [250, 250]];
-    for (const [value, expected] of cases) assert.equal(resolveSyncTimeoutMs(value), expected, String(value));
-    const saved = process.env[SYNC_TIMEOUT_SETTING];
-    try {
-      process.env[SYNC_TIMEOUT_SETTING] = '9000';
-      assert.equal(resolveSyncTimeoutMs(), 9000);
-    } finally {
-      if (saved === undefined) delete process.env[SYNC_TIMEOUT_SETTING];
-      else process.env[SYNC_TIMEOUT_SETTING] = saved;
-    }
   });
 
   test('an unknown id raises before anything runs; a key without sync is recorded after the network refresh', async () => {
@@ -288,8 +256,9 @@ test('which instances sync by themselves', () => {
     ['SmartThings unlocked', def('SMARTTHINGS'), {}, true],
     ['Hue bridge always', def('PHILIPS_HUE_BRIDGE'), { autoSync: false }, true],
     ['Tasmota autoSync null', def('TASMOTA_CORE'), { autoSync: null }, true],
-    ['sync-only without a device sync (Shelly)', def('SHELLY'), {}, false],
-    ['an integration without a device sync (MQTT broker)', def('MQTT_BROKER'), {}, false],
+    ['any other sync-only key always, with or without a device sync (Shelly)', def('SHELLY'), { autoSync: false }, true],
+    ['a sync-only key outside the table, declared so by its row (MQTT broker)', def('MQTT_BROKER'), {}, true],
+    ['a key that is not sync-only (Kodi)', def('KODI'), {}, false],
   ];
   for (const [name, definition, properties, expected] of cases) assert.equal(shouldAutoSyncIntegrationInstance(definition, properties), expected, name);
 });
@@ -332,14 +301,16 @@ describe('start-up sync', () => {
 
     assert.deepEqual([...called].sort(), ['ha', 'hue', 'quiet', 'z2m']);
     assert.equal(widest, 3, 'the syncs overlap');
-    for (const id of ['ha', 'hue', 'quiet', 'z2m']) {
+    for (const id of ['ha', 'hue', 'quiet', 'z2m', 'shelly']) {
       const status = await statusOf(id);
       assert.equal(status.lastSyncSource, 'startup', id);
       assert.equal(status.lastSyncAt, NOW.toISOString(), id);
     }
     assert.equal((await statusOf('ha')).lastSyncStatus, 'warning');
     assert.equal((await statusOf('z2m')).lastSyncStatus, 'error');
-    for (const id of ['sonos-off', 'sonos-disabled', 'shelly', 'ghost']) assert.deepEqual(await statusOf(id), {}, `${id} is not synced or recorded`);
+    // Shelly is sync-only without a device sync: a candidate whose run fails and is recorded as failed.
+    assert.deepEqual([(await statusOf('shelly')).lastSyncStatus, (await statusOf('shelly')).lastSyncMessage], ['error', 'Integration does not support sync.']);
+    for (const id of ['sonos-off', 'sonos-disabled', 'ghost']) assert.deepEqual(await statusOf(id), {}, `${id} is not synced or recorded`);
 
     const recorded = LogManager.get('DEBUG').slice(ringBefore).map((e) => String(e['LOG-DATA'])).filter((line) => line.startsWith('[INTEGRATION-SYNC]'));
     const shown = printed.join('');
@@ -347,6 +318,7 @@ describe('start-up sync', () => {
       ['[INTEGRATION-SYNC] HOME_ASSISTANT:ha completed with warnings: connect ECONNREFUSED 10.0.0.9:8123', false],
       ['[INTEGRATION-SYNC] PHILIPS_HUE_BRIDGE:hue imported 0 device(s).', false],
       ['[INTEGRATION-SYNC] ZIGBEE2MQTT:z2m failed: Zigbee adapter rejected the request', true],
+      ['[INTEGRATION-SYNC] SHELLY:shelly failed: Integration does not support sync.', true],
     ];
     assert.deepEqual([...recorded].sort(), expected.map(([line]) => line).sort(), 'one line per candidate with changes, warnings or failure');
     for (const [line, isPrinted] of expected) assert.equal(shown.includes(line), isPrinted, line);

@@ -240,12 +240,13 @@ test('set-up flows: the MQTT broker saved, Home Assistant signed in without a se
   const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   const { page, problems } = await watchedPage('/os/driver-integrations');
 
-  // The MQTT broker: another broker's address, saved without a word about a device sync.
+  // The MQTT broker: another broker's address, saved; it is sync-only without a device sync of its own,
+  // so the sync that follows the save fails and says so.
   await fillAddForm(page, 'MQTT_BROKER', 'House broker', { runEmbedded: 'false', host: '127.0.0.1', port: String(broker.port) });
   await submitAddForm(page, 'MQTT_BROKER');
   const saved = (await flashTexts(page)).join(' | ');
   assert.match(saved, /Record saved successfully/);
-  assert.doesNotMatch(saved, /sync/i);
+  assert.match(saved, /device sync failed: Integration does not support sync\./);
   assert.ok((await loadDriverIntegrationConfig()).instances.some((row) => row.key === 'MQTT_BROKER' && row.name === 'House broker'));
 
   // Home Assistant: saved for OAuth, signed in from its own page through Home Assistant's sign-in page.

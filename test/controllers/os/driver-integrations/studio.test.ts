@@ -138,6 +138,8 @@ describe('integration studio', { concurrency: false }, () => {
     assert.deepEqual([instance.name, instance.enabled, instance.properties], ['Lounge box', true, { ip: '10.0.0.5', port: 4998, password: 'hunter2' }]);
     await started;
     assert.ok(drivers.getDriver(driverIdOf(instanceId)), 'the driver runs under the instance');
+    // The definition says nothing of restarts, so the running driver is not one that restarts itself.
+    assert.equal(drivers.getDriverMetadata(driverIdOf(instanceId))?.autoRestart, undefined);
     const device = devices.getDevice(instanceId)!;
     assert.deepEqual([device.driverKey, device.driverInstanceId, device.target], [TEST_KEY, instanceId, { ip: '10.0.0.5', port: 4998 }]);
     assert.equal(device.properties.password, undefined, 'the device registry holds no secret');
