@@ -98,7 +98,8 @@ export const setDetails = appHandler(async (req, ret, res) => {
     Object.assign(fields, { widgets: [], isDefault: false, irBlaster: {} });
   }
   const saved = await roomSetDao(fields);
-  if (!saved) return refuse(existing ? '--room.notUpdated' : '--room.notAdded');
+  // A save that wrote nothing leaves the old picture referenced and the new upload where it was stored.
+  if (!saved) return ret.fail(existing ? '--room.notUpdated' : '--room.notAdded');
   if (previous && previous !== getStr(saved.image)) dropPicture(previous);
   ret.success(roomPayload(saved), existing ? '--room.updated' : '--room.added');
 });

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppHub, verifiedAccount, type AppHub, type Account } from './app-harness.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
@@ -111,6 +111,23 @@ describe('room details save', () => {
     assert.equal((await roomFindDao(first.data.id))?.image, 'default-dot-wave-1.png');
     for (let i = 0; i < 500 && existsSync(join(folder, firstFile)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(!existsSync(join(folder, firstFile)), 'the replaced picture is deleted');
+
+    // A save that writes nothing answers so; the room keeps its picture and the new upload stays stored.
+    const { Room } = await import('../../../src/models/room.model.js');
+    const store = Room as unknown as { findByIdAndUpdate: (...args: unknown[]) => unknown };
+    const write = store.findByIdAndUpdate;
+    const filesBefore = new Set(readdirSync(folder));
+    store.findByIdAndUpdate = () => ({ lean: async () => null });
+    let unsaved: { status: boolean; message: string };
+    try {
+      unsaved = await saveRoom(owner, { id: first.data.id, name: 'Pics', layoutType: '3x3' }, { name: 'two.png', content: png });
+    } finally {
+      store.findByIdAndUpdate = write;
+    }
+    assert.deepEqual([unsaved.status, unsaved.message], [false, 'Room not updated.']);
+    assert.equal((await roomFindDao(first.data.id))?.image, 'default-dot-wave-1.png');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(readdirSync(folder).filter((file) => !filesBefore.has(file)).length, 1, 'the new upload is still in storage');
 
     // A large picture is taken as any upload is: the store's own upload cap is the only limit.
     const big = Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)]);
