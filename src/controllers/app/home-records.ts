@@ -82,6 +82,7 @@ export function bySortIndex(a: Doc, b: Doc): number {
 export async function reorderCallerRecords(collection: AnyCollection, req: Request, ret: Api): Promise<boolean> {
   const order = raw(req, 'order');
   if (!validate(ret, { order }, { order: 'required | array' })) return false;
+  // One awaited batch, not writes left unwatched: a store that fails the write answers the failure, never "reordered".
   await writeOrder(collection, req, (order as unknown[]).map((entry) => (typeof entry === 'string' ? entry.trim() : '')));
   return true;
 }

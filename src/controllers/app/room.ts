@@ -22,9 +22,6 @@ import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, reorderCallerRecords } from './home-records.js';
 import { isList } from '../../utils/lists.js';
 
-/** The largest room picture accepted: a phone background needs no more. */
-export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
-
 /** Users without the room creation limit: the `DEVELOPER_IDS` setting, a comma-separated list of user ids. */
 export function developerIds(): Set<string> {
   return new Set((env.get('DEVELOPER_IDS') ?? '').split(',').map((id) => id.trim().toLowerCase()).filter(Boolean));
@@ -47,7 +44,7 @@ async function callerRoom(req: Request, id: string): Promise<Doc | null> {
 }
 
 export const setDetails = appHandler(async (req, ret, res) => {
-  const stored = await many('image', MEDIA_FOLDERS.room, req, res, 'image', false, null, null, { maxFileSize: ROOM_IMAGE_MAX_BYTES });
+  const stored = await many('image', MEDIA_FOLDERS.room, req, res, 'image', false, null, null);
   if (typeof stored._error === 'string') return ret.fail(stored._error);
   const uploaded = getStr(stored.image);
   const refuse = (message: string): void => {
@@ -101,7 +98,8 @@ export const setDetails = appHandler(async (req, ret, res) => {
     Object.assign(fields, { widgets: [], isDefault: false, irBlaster: {} });
   }
   const saved = await roomSetDao(fields);
-  if (!saved) return refuse(existing ? '--room.notUpdated' : '--room.notAdded');
+  // A save that wrote nothing leaves the old picture referenced and the new upload where it was stored.
+  if (!saved) return ret.fail(existing ? '--room.notUpdated' : '--room.notAdded');
   if (previous && previous !== getStr(saved.image)) dropPicture(previous);
   ret.success(roomPayload(saved), existing ? '--room.updated' : '--room.added');
 });

@@ -9,7 +9,8 @@ import { sequenceListDao } from '../../daos/sequence.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { syncVexoControlsFromRuntime } from '../../helpers/control/index.js';
-import { deviceDetailsBasicControls, deviceRow } from '../make-data/app/device-controls.js';
+import { deviceDetailsBasicControls } from '../make-data/app/device-controls.js';
+import { device as devicePayload } from '../make-data/app/device.js';
 import { sequenceDetails } from '../make-data/app/sequence.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -70,10 +71,13 @@ export const details = appHandler(async (req, ret) => {
 
 export const deviceCommand = appHandler(async (req, ret) => {
   const sent = raw(req, 'automationSequenceIds');
-  const record = { automationSequenceIds: sent ?? [], sequenceId: text(req, 'sequenceId') };
-  if (!Array.isArray(record.automationSequenceIds)) return ret.fail('automationSequenceIds must be an array');
-  const ids = [...(record.automationSequenceIds as unknown[]), ...(record.sequenceId ? [record.sequenceId] : [])].filter((id) => isObjectId(id)).map(lowerId);
-  if (ids.length === 0) return ret.fail('automationSequenceIds is required');
+  const sequenceId = text(req, 'sequenceId');
+  if (sent !== undefined && sent !== null && !Array.isArray(sent)) return ret.fail('automationSequenceIds must be an array');
+  // An older client's single id joins the list before the list is checked.
+  const record = { automationSequenceIds: [...((sent as unknown[] | null | undefined) ?? []), ...(sequenceId ? [sequenceId] : [])] };
+  if (!validate(ret, record, { automationSequenceIds: 'required | array' })) return;
+  const ids = record.automationSequenceIds.filter((id) => isObjectId(id)).map(lowerId);
+  if (ids.length === 0) return ret.fail('--common.notFound');
   const sequences = (((await sequenceListDao({ userId: callerId(req), _id: { $in: [...new Set(ids)] } })) ?? []) as Doc[]).sort((a, b) =>
     getStr(b._id).localeCompare(getStr(a._id)),
   );
@@ -81,5 +85,5 @@ export const deviceCommand = appHandler(async (req, ret) => {
   const actions = sequences.flatMap((sequence) => sequenceDetails(sequence).actions as Rec[]);
   const deviceIds = [...new Set(actions.map((action) => getStr(action.deviceId)).filter((id) => isObjectId(id)))];
   const devices = [...(await callerDevices(req, deviceIds, { isPaired: true })).values()].sort((a, b) => getStr(a.name).localeCompare(getStr(b.name)));
-  ret.success({ actions, devices: devices.map(deviceRow) }, '--common.found');
+  ret.success({ actions, devices: devices.map((device) => devicePayload(device)) }, '--common.found');
 });

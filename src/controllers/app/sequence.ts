@@ -53,7 +53,6 @@ export function storedAction(entry: unknown): Rec | null {
   const delay = entry.executionDelayInSeconds;
   if (delay !== undefined && delay !== null && delay !== '' && !isNumberValue(delay)) return null;
   const seconds = delay === undefined || delay === null || delay === '' ? 0 : Number(delay);
-  if (seconds < 0) return null;
   const action: Rec = {
     _id: newObjectId().toHexString(),
     deviceId: isApp ? null : lowerId(entry.deviceId),

@@ -118,13 +118,24 @@ describe('activities', () => {
         action(tv.id, tv.controls[0], { isSequenceCommand: false }),
         { deviceId: tv.id, controlId: tv.controls[0], source: 'IR', commandName: 'no name' },
         action(tv.id, tv.controls[0], { executionDelayInSeconds: '5' }),
+        action(tv.id, tv.controls[0], { executionDelayInSeconds: -2 }),
       ],
     }, owner.accessToken)).json();
     assert.equal(off.message, 'Sequence updated successfully.');
-    assert.deepEqual(off.data.map((row: Record<string, unknown>) => [row.source, row.deviceId, row.controlId, row.executionDelayInSeconds]), [['APP', 'phone-tv', 'ctl-9', '3'], ['IR', tv.id, tv.controls[0], '5']]);
+    assert.deepEqual(off.data.map((row: Record<string, unknown>) => [row.source, row.deviceId, row.controlId, row.executionDelayInSeconds]), [
+      ['APP', 'phone-tv', 'ctl-9', '3'],
+      ['IR', tv.id, tv.controls[0], '5'],
+      ['IR', tv.id, tv.controls[0], '-2'],
+    ], 'any number is a delay: only a malformed entry is dropped');
     const stored = await sequenceFindDao(mine);
     const app0 = (stored?.actionsOff as Array<Record<string, unknown>>)[0];
     assert.deepEqual([app0.deviceId, app0.controlId, app0.appDeviceId, app0.appControlId], [null, null, 'phone-tv', 'ctl-9']);
+    assert.deepEqual((stored?.actionsOff as Array<Record<string, unknown>>).map((row) => row.executionDelayInSeconds), [0, 5, -2]);
+
+    // An app action kept without the app's own ids (an older record) shows its device and control ids.
+    const older = String((await sequenceSetDao({ userId: owner.id, name: 'Older', actions: [{ deviceId: 'phone-amp', controlId: 'ctl-1', deviceName: 'Amp', source: 'APP', commandName: 'On' }] }))?._id);
+    const shown = (await app.post('/app/sequence/details', { id: older }, owner.accessToken)).json().data.actions[0];
+    assert.deepEqual([shown.source, shown.deviceId, shown.controlId], ['APP', 'phone-amp', 'ctl-1']);
 
     assert.equal((await app.post('/app/sequence/action/remove', { id: stepId }, owner.accessToken)).json().status, true);
     assert.equal(((await sequenceFindDao(mine))?.actions as unknown[]).length, 0);
@@ -149,6 +160,22 @@ describe('activities', () => {
     const command = (await app.post('/app/sequence-device/command', { sequenceId: seq }, owner.accessToken)).json();
     assert.equal(command.data.actions.length, 2, 'actions of unpaired devices are given');
     assert.deepEqual(command.data.devices.map((row: { name: string }) => row.name), ['Air'], 'unpaired devices are not');
+    assert.deepEqual(Object.keys(command.data.devices[0]), ['id', 'name', 'category', 'brand', 'model', 'serialNumber', 'source', 'icon', 'deviceData', 'entitySummary', 'isPaired', 'favoriteInRemoteIds']);
+    assert.deepEqual(command.data.devices[0].entitySummary, { count: 3, domains: ['custom', 'input_source', 'sensor_state'] }, 'the row sums up the device’s entities');
+    assert.deepEqual(
+      (await app.post('/app/sequence-device/command', { automationSequenceIds: [seq] }, owner.accessToken)).json().data,
+      command.data,
+      'the older single id reads as a list of that one id',
+    );
+    for (const [body, message] of [
+      [{ automationSequenceIds: ['not-an-id', 7] }, 'Data not found'],
+      [{ automationSequenceIds: ['ffffffffffffffffffffffff'] }, 'Data not found'],
+      [{}, 'automationSequenceIds is required'],
+      [{ automationSequenceIds: 'x' }, 'automationSequenceIds must be an array'],
+    ] as const) {
+      const answer = (await app.post('/app/sequence-device/command', body, owner.accessToken)).json();
+      assert.deepEqual([answer.status, answer.message], [false, message], JSON.stringify(body));
+    }
     const listed = (await app.post('/app/sequence-device/list', {}, owner.accessToken)).json().data;
     assert.deepEqual(listed.map((row: { name: string }) => row.name), ['Air', 'TV']);
     void tv;

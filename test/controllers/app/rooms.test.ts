@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppHub, verifiedAccount, type AppHub, type Account } from './app-harness.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
@@ -99,7 +99,7 @@ describe('room details save', () => {
     assert.equal((await saveRoom(other, { id: homeId, name: 'Mine', layoutType: '3x3' })).message, 'Room not found.');
   });
 
-  it('stores an uploaded picture, deletes the replaced one after the save, and refuses pictures over the cap', async () => {
+  it('stores an uploaded picture, deletes the replaced one after the save, and takes a large picture whole', async () => {
     const owner = await verifiedAccount(app);
     const first = await saveRoom(owner, { name: 'Pics', layoutType: '3x3' }, { name: 'one.png', content: png });
     assert.equal(first.status, true, first.message);
@@ -112,9 +112,29 @@ describe('room details save', () => {
     for (let i = 0; i < 500 && existsSync(join(folder, firstFile)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(!existsSync(join(folder, firstFile)), 'the replaced picture is deleted');
 
+    // A save that writes nothing answers so; the room keeps its picture and the new upload stays stored.
+    const { Room } = await import('../../../src/models/room.model.js');
+    const store = Room as unknown as { findByIdAndUpdate: (...args: unknown[]) => unknown };
+    const write = store.findByIdAndUpdate;
+    const filesBefore = new Set(readdirSync(folder));
+    store.findByIdAndUpdate = () => ({ lean: async () => null });
+    let unsaved: { status: boolean; message: string };
+    try {
+      unsaved = await saveRoom(owner, { id: first.data.id, name: 'Pics', layoutType: '3x3' }, { name: 'two.png', content: png });
+    } finally {
+      store.findByIdAndUpdate = write;
+    }
+    assert.deepEqual([unsaved.status, unsaved.message], [false, 'Room not updated.']);
+    assert.equal((await roomFindDao(first.data.id))?.image, 'default-dot-wave-1.png');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(readdirSync(folder).filter((file) => !filesBefore.has(file)).length, 1, 'the new upload is still in storage');
+
+    // A large picture is taken as any upload is: the store's own upload cap is the only limit.
     const big = Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)]);
-    const tooBig = await saveRoom(owner, { name: 'Huge', layoutType: '3x3' }, { name: 'big.png', content: big });
-    assert.equal(tooBig.status, false);
+    const large = await saveRoom(owner, { name: 'Huge', layoutType: '3x3' }, { name: 'big.png', content: big });
+    assert.equal(large.status, true, large.message);
+    const largeFile = String((await roomFindDao(large.data.id))?.image);
+    assert.equal(statSync(join(folder, largeFile)).size, big.length);
   });
 });
 

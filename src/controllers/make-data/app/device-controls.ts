@@ -1,7 +1,7 @@
 /**
  * The control pickers of the phone app's activity builder: a device's controls that can be a step of
- * an activity (with the ones already chosen marked), its controls grouped for handheld key mapping,
- * and the short device row an activity's runner needs. Plain functions of a stored device record.
+ * an activity (with the ones already chosen marked) and its controls grouped for handheld key
+ * mapping. Plain functions of a stored device record.
  */
 import { config as controlConfig } from '../../../data/control/config.js';
 import { Media } from '../../../services/storage/media.js';
@@ -91,21 +91,4 @@ export function sequenceControls(device: Rec): Rec[] {
       key: getStr(control.groupKey) || getStr(control.key),
       referenceData: control.referenceData !== null && typeof control.referenceData === 'object' ? control.referenceData : {},
     }));
-}
-
-/** The device row an activity's runner needs: identity, icon, pairing and favourites. */
-export function deviceRow(device: Rec): Rec {
-  return {
-    id: getStr(device._id),
-    name: getStr(device.name),
-    category: getStr(device.category),
-    brand: getStr(device.brand),
-    model: getStr(device.modelNumber),
-    serialNumber: getStr(device.serialNumber),
-    source: getStr(device.source).toUpperCase(),
-    icon: Media.deviceCategoryIcon(device.icon),
-    deviceData: device.deviceData !== null && typeof device.deviceData === 'object' ? device.deviceData : {},
-    isPaired: device.isPaired === true,
-    favoriteInRemoteIds: (Array.isArray(device.favoriteInRemoteIds) ? device.favoriteInRemoteIds : []).map((id) => getStr(id)),
-  };
 }

@@ -1,5 +1,5 @@
 /** Activity payload builders of the phone app: one action, the activity row and details, the light group row, and macros. */
-import { executionDelayText, sequenceConfig } from '../../../data/control/room-and-sequence.js';
+import { sequenceConfig } from '../../../data/control/room-and-sequence.js';
 import { Media } from '../../../services/storage/media.js';
 import { getStr } from '../../../utils/coercion.js';
 
@@ -11,18 +11,24 @@ function recs(list: unknown): Rec[] {
 
 const texts = (list: unknown): string[] => (Array.isArray(list) ? list.map((id) => getStr(id)) : []);
 
+/** The delay as stored; 0, none or a value that is no number shows as the default delay. */
+function delayText(delay: unknown): string {
+  const n = typeof delay === 'number' ? delay : typeof delay === 'string' && delay.trim() !== '' ? Number(delay) : NaN;
+  return Number.isFinite(n) && n !== 0 ? String(n) : String(sequenceConfig.EXECUTION_DELAY_IN_SECONDS);
+}
+
 /** One action; a delay of 0 or none is shown as the default delay. App actions give the app's own ids. */
 export function sequenceAction(action: Rec): Rec {
   const source = getStr(action.source).toUpperCase();
   const isApp = source === 'APP';
   const out: Rec = {
     id: getStr(action._id),
-    deviceId: isApp ? getStr(action.appDeviceId) : getStr(action.deviceId),
-    controlId: isApp ? getStr(action.appControlId) : getStr(action.controlId),
+    deviceId: isApp ? getStr(action.appDeviceId) || getStr(action.deviceId) : getStr(action.deviceId),
+    controlId: isApp ? getStr(action.appControlId) || getStr(action.controlId) : getStr(action.controlId),
     deviceName: getStr(action.deviceName),
     source,
     commandName: getStr(action.commandName),
-    executionDelayInSeconds: executionDelayText(action.executionDelayInSeconds),
+    executionDelayInSeconds: delayText(action.executionDelayInSeconds),
     executionMaxDelayInSeconds: String(sequenceConfig.EXECUTION_MAX_DELAY_IN_SECONDS),
   };
   if (isApp) {
