@@ -122,10 +122,10 @@ describe('executing intents on the fixture home', () => {
     // A lamp and the lock in one request: the lock needs confirmation, so neither is sent anything.
     const both = await home.service.executeIntent({ intent: intent('OPEN', ['desk-lamp', 'front-lock']) });
     assert.deepEqual([both.ok, both.actions, both.policy.reasons], [false, [], ['Command OPEN is high risk.', 'Explicit confirmation is required.']]);
-    // A command to every device of a room, of whatever kind, waits for confirmation.
+    // A command to the harmless devices of a room runs: the room alone is no reason to wait.
     const study = await home.service.executeIntent({ intent: { ...intent('POWER_OFF', ['desk-lamp', 'reading-lamp']), target: { deviceIds: ['desk-lamp', 'reading-lamp'], room: 'Study' } } });
-    assert.deepEqual([study.ok, study.policy.reasons], [false, ['Command targets a whole room.', 'Explicit confirmation is required.']]);
-    assert.deepEqual(home.sent(), []);
+    assert.deepEqual([study.ok, study.policy.reasons, home.sent().map((row) => row[0])], [true, [], ['desk-lamp', 'reading-lamp']]);
+    home.harness.adapter.calls.length = 0;
     const offConfirmed = await home.service.executeIntent({ intent: intent('OFF', ['alarm']), confirm: true });
     assert.deepEqual([offConfirmed.ok, home.sent()], [true, [['alarm', 'SECURITY_OFF', {}]]]);
 
