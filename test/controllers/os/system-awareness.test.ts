@@ -130,6 +130,17 @@ describe('console system-awareness actions', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, body.kind ? 'id must be a string' : 'kind is required'], JSON.stringify(body));
     }
     assert.equal(adapter.callsOf('sendAction').length, sends, 'nothing was sent');
+
+    // A scene whose device refuses its step: the failed run is the request's failure, 500 "Internal Error".
+    await savePrograms([MOVIE, { id: 'p-lamp', name: 'Lamp Glow', trigger: { type: 'manual' }, script: [{ id: 's1', type: 'action', action: { deviceId: 'reading-lamp', action: 'POWER_ON' } }] }]);
+    adapter.on('sendAction', { refuse: 'Lamp answered ERR' }, 'reading-lamp');
+    try {
+      const failed = await post('intent/execute', { intent: { type: 'run_scene', scene: { kind: 'program', id: 'p-lamp', key: 'program:p-lamp' }, confidence: 0.9 } });
+      assert.deepEqual([failed.status, failed.text], [500, 'Internal Error']);
+      assert.deepEqual(adapter.callsOf('sendAction').slice(sends).map((call) => [call.deviceId, call.args[0]]), [['reading-lamp', 'POWER_ON']]);
+    } finally {
+      adapter.on('sendAction', 'ok', 'reading-lamp');
+    }
     await savePrograms([MOVIE]);
 
     // Input of the wrong kind is a 400 naming the field, for a JSON caller and for any other.

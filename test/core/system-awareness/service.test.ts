@@ -148,8 +148,8 @@ describe('executing intents on the fixture home', () => {
     } finally {
       home.busy.delete('p-movie');
     }
-    // A scene whose device refuses a step answers with the device's reason, not a server error.
-    assert.deepEqual(await home.service.runProgram('p-projector'), { ok: false, reason: 'Projector refused POWER_ON: standby.' });
+    // A scene whose device refuses a step fails the call with the engine's own failure.
+    await assert.rejects(home.service.runProgram('p-projector'), { message: 'Projector refused POWER_ON: standby.' });
     assert.deepEqual(await home.service.runAutomation('nope'), { ok: false, reason: 'Automation not found.' });
 
     assert.deepEqual(await home.service.runAutomation('r-bad'), { ok: false, reason: 'Invalid payload in automation step SET_LIGHT_STATE.' });
