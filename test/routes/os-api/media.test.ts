@@ -276,6 +276,11 @@ describe('host media controller', { concurrency: false }, () => {
       assert.equal(reply.status, 200, JSON.stringify(body));
       assert.deepEqual(commandRuns().filter((run) => run.script.includes('set player position')).map((run) => run.args), [[position]], JSON.stringify(body));
     }
+    // The volume mode: "system" when asked, back to "app" when neither value nor mode is given, answered synced.
+    assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'volume_mode', mode: 'system' })).json().data.volumeMode, 'system');
+    tools.clearRuns();
+    const mode = (await asAdmin('/mac-control/media-controller/control', { action: 'set_volume_mode', service: 'auto' })).json();
+    assert.deepEqual([mode.status, mode.data.volumeMode, tools.runs().some((run) => run.tool === 'osascript')], [true, 'app', true]);
     tools.clearRuns();
     assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'rewind', service: 'auto' })).status, 200);
     assert.deepEqual(tools.runs(), [], 'no script ran for a status request');
