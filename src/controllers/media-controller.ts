@@ -9,7 +9,8 @@
  */
 import type { Request, Response } from 'express';
 import { getSharedMediaManager, type HostMediaSnapshot, type MediaManager } from '../core/host-media/index.js';
-import { MEDIA_CONTROLLER_STEPS, mediaControllerAction, mediaControllerService, SERVICE_ACTIONS, SERVICE_REQUIRED } from '../core/host-media/media-controller-actions.js';
+import { MEDIA_CONTROLLER_STEPS, mediaControllerAction, mediaControllerService, SERVICE_ACTIONS, SERVICE_REQUIRED, type MediaControllerStep } from '../core/host-media/media-controller-actions.js';
+import { getNum } from '../utils/coercion.js';
 import { protocolHub } from '../services/protocol-hub.js';
 import { closeSseStream, logSseError, openSseStream, writeSseEvent, writeSseText } from '../helpers/sse/index.js';
 
@@ -39,6 +40,13 @@ function manager(): MediaManager {
 
 const isMacHost = (): boolean => getSharedMediaManager().isSupportedRuntime();
 
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+/** This surface's actions: a seek goes to `value`, else `position`, else 0 (its callers send no `positionSec`). */
+const STEPS: Readonly<Record<string, MediaControllerStep>> = {
+  ...MEDIA_CONTROLLER_STEPS,
+  seek: (m, b, s) => m.seek(getNum([b.value, b.position].find(present), 0), s),
+};
+
 function answer(res: Response, status: number, message: string, data: unknown = {}): void {
   res.status(status).json({ status: status === 200, message, data: status === 200 ? data : {} });
 }
@@ -61,7 +69,7 @@ export async function mediaControllerControl(req: Request, res: Response): Promi
   const service = mediaControllerService(body.service);
   if (SERVICE_ACTIONS.has(action) && service === 'AUTO') return answer(res, 400, SERVICE_REQUIRED);
   try {
-    answer(res, 200, 'Media command executed.', await MEDIA_CONTROLLER_STEPS[action](manager(), body, service));
+    answer(res, 200, 'Media command executed.', await STEPS[action](manager(), body, service));
   } catch (error) {
     answer(res, 400, messageOf(error, 'Unable to execute media command.'));
   }
@@ -90,7 +98,7 @@ export async function mediaControllerStream(req: Request, res: Response): Promis
     media.off('state', send);
     closeSseStream(res, 'Media controller stream');
   }
-  openSseStream(res);
+  openSseStream(res, 'no-cache');
   req.on('close', close);
   res.on('close', close);
   media.on('state', send);

@@ -18,8 +18,6 @@ const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
 const service = getSystemAwarenessService();
 
 const KEY_RULES = { kind: 'required | string', id: 'required | string' };
-/** A profile's own fields are texts; its lists are lists or texts of comma-separated entries. */
-const TEXT_RULES = { purpose: 'string', riskLevel: 'string', expectedOutcome: 'string', description: 'string' };
 
 /** A flag that is true when the body leaves it out. */
 const flagOr = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : getBool(value));
@@ -100,9 +98,6 @@ export const semanticsSave = action(async (req, body) => {
   const ret = osOf(req);
   const invalid = checkValidation({ kind: body.kind, id: body.id }, KEY_RULES);
   if (invalid) return ret.fail(invalid);
-  // A record where a profile text belongs would be stored as "[object Object]": refused, naming the field.
-  const wrongText = checkValidation(body, TEXT_RULES);
-  if (wrongText) return ret.badRequest(`${wrongText}.`);
   const kind = getStr(body.kind).toLowerCase();
   // A scene of the console is a program: its profile is saved under kind "program". Another kind is the
   // caller's mistake, answered 400 rather than the internal-error page.

@@ -1,8 +1,7 @@
 /**
  * Whether an intent may run now, must wait for an explicit confirmation, or is refused: confirmation
  * before high-risk commands (by key, and by the kind of each target device), commands aimed at many
- * devices or at every device of a room, scenes marked high risk, without a risk profile or holding a
- * high-risk step, and intents the engine is unsure of. Pure. The same rules judge the assistant's
+ * devices, scenes marked high risk or holding a high-risk step, and intents the engine is unsure of. Pure. The same rules judge the assistant's
  * commands on the device command route.
  */
 import { lowerForm } from '../entities/text-forms.js';
@@ -359,10 +358,6 @@ export function evaluateIntentPolicy(input: PolicyInput): IntentPolicyDecision {
     if (ids.length > MANY_TARGETS) {
       needed = true;
       reasons.push('Command targets many devices.');
-    } else if (text(target.room) && !text(target.domain) && ids.length > 1) {
-      // Every device of a room, whatever it is: the locks and the alarm with the lamps.
-      needed = true;
-      reasons.push('Command targets a whole room.');
     }
   }
   if (intent.type === 'run_scene') {
@@ -371,11 +366,10 @@ export function evaluateIntentPolicy(input: PolicyInput): IntentPolicyDecision {
       needed = true;
       reasons.push('Scene is marked high risk.');
     } else if (input?.sceneHasRiskyStep === true) {
+      // A profile is editable text: a scene whose own steps unlock or disarm waits for a confirmation
+      // whatever its profile says, as the same command asked for by name would.
       needed = true;
       reasons.push('Scene has a high-risk step.');
-    } else if (!semantic) {
-      needed = true;
-      reasons.push('Scene has no risk profile.');
     }
   }
   if (typeof intent.confidence === 'number' && intent.confidence < LOW_CONFIDENCE) {

@@ -181,13 +181,9 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     if (!program) return { ok: false, reason: 'Program not found.' };
     const engine = this.programEngine();
     if (!engine) return { ok: false, reason: 'Program engine not initialized.' };
-    try {
-      // A program whose run is in progress starts no second run; the request counts as done.
-      await engine.runProgram(program, null, origin);
-    } catch (error) {
-      // A step the device refused ends the run: its reason is the answer, not an internal error.
-      return { ok: false, reason: (error instanceof Error && error.message) || 'The program stopped at a step that failed.' };
-    }
+    // A program whose run is in progress starts no second run; the request counts as done. A run that
+    // fails (a step the device refused) is passed on to the caller as the engine reports it.
+    await engine.runProgram(program, null, origin);
     return { ok: true };
   }
 

@@ -14,11 +14,11 @@ function hasEnded(res: ServerResponse): boolean {
   return res.writableEnded || res.destroyed;
 }
 
-/** Status 200 with the event-stream headers, flushed at once. */
-export function openSseStream(res: ServerResponse): void {
+/** Status 200 with the event-stream headers (the cache rule its stream names), flushed at once. */
+export function openSseStream(res: ServerResponse, cacheControl = 'no-cache, no-transform'): void {
   res.statusCode = 200;
   res.setHeader('Content-Type', 'text/event-stream');
-  res.setHeader('Cache-Control', 'no-cache, no-transform');
+  res.setHeader('Cache-Control', cacheControl);
   res.setHeader('Connection', 'keep-alive');
   res.setHeader('X-Accel-Buffering', 'no');
   const flushable = res as SseResponse;

@@ -88,6 +88,10 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.equal(set.ok, true);
     assert.deepEqual(adapter.callsOf('sendAction').at(-1)!.args, ['SET_LIGHT_STATE', { level: 40 }]);
 
+    // Every device of a room, named without a domain: harmless devices are switched without a confirmation.
+    const room = await ok('intent/execute', { intent: { type: 'device_command', command: 'POWER_ON', target: { deviceIds: ['desk-lamp', 'reading-lamp'], room: 'Study', domain: null }, confidence: 0.9 } });
+    assert.deepEqual([room.policy, adapter.callsOf('sendAction').slice(-2).map((call) => [call.deviceId, call.args[0]])], [{ allowed: true, requiresConfirmation: false, reasons: [] }, [['desk-lamp', 'TURN_ON'], ['reading-lamp', 'POWER_ON']]]);
+
     // A question that holds a command phrase ("lights on") reads the lamps' state and switches nothing.
     const sends = adapter.callsOf('sendAction').length;
     const asked = await ok('intent/execute', { text: 'Are the study lights on?' });
@@ -115,6 +119,8 @@ describe('console system-awareness actions', { concurrency: false }, () => {
       // A refusal answers its reasons alone, with empty data.
       assert.deepEqual(answer.data, {}, `${path} ${JSON.stringify(body)}: data`);
     }
+    // A scene the policy has no profile for is not held back: it runs, and a missing one fails plainly.
+    assert.deepEqual((await post('intent/execute', { intent: { type: 'run_scene', scene: { kind: 'program', id: 'p-gone', key: 'program:p-gone' }, confidence: 0.9 } })).json(), { status: false, message: 'Intent execution failed.', data: {} });
     // An allowed command that failed on every device, with no reasons from the policy: the plain failure, no action rows.
     const unplayable = (await post('intent/execute', { intent: { type: 'device_command', command: 'PLAY', target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } })).json();
     assert.deepEqual(unplayable, { status: false, message: 'Intent execution failed.', data: {} });
@@ -124,12 +130,22 @@ describe('console system-awareness actions', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, body.kind ? 'id must be a string' : 'kind is required'], JSON.stringify(body));
     }
     assert.equal(adapter.callsOf('sendAction').length, sends, 'nothing was sent');
+
+    // A scene whose device refuses its step: the failed run is the request's failure, 500 "Internal Error".
+    await savePrograms([MOVIE, { id: 'p-lamp', name: 'Lamp Glow', trigger: { type: 'manual' }, script: [{ id: 's1', type: 'action', action: { deviceId: 'reading-lamp', action: 'POWER_ON' } }] }]);
+    adapter.on('sendAction', { refuse: 'Lamp answered ERR' }, 'reading-lamp');
+    try {
+      const failed = await post('intent/execute', { intent: { type: 'run_scene', scene: { kind: 'program', id: 'p-lamp', key: 'program:p-lamp' }, confidence: 0.9 } });
+      assert.deepEqual([failed.status, failed.text], [500, 'Internal Error']);
+      assert.deepEqual(adapter.callsOf('sendAction').slice(sends).map((call) => [call.deviceId, call.args[0]]), [['reading-lamp', 'POWER_ON']]);
+    } finally {
+      adapter.on('sendAction', 'ok', 'reading-lamp');
+    }
     await savePrograms([MOVIE]);
 
     // Input of the wrong kind is a 400 naming the field, for a JSON caller and for any other.
     for (const [path, body, message] of [
       ['semantics/save', { kind: 'scene', id: 'p1' }, 'kind must be one of program, automation.'],
-      ['semantics/save', { kind: 'program', id: 'p1', purpose: { text: 'x' } }, 'purpose must be a string.'],
       ['intent/execute', { intent: '{not json' }, 'intent must be a JSON record.'],
     ] as const) {
       const answer = await post(path, body);
@@ -138,6 +154,10 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     const plain = await hub!.request('/os/system-awareness/semantics/save', { headers: { cookie, origin }, body: { kind: 'scene', id: 'p1' } });
     assert.deepEqual([plain.status, plain.text], [400, 'kind must be one of program, automation.']);
     assert.equal((await post('semantics/list', {})).json().data.profiles.some((row: { id: string; kind: string }) => row.id === 'p1' && row.kind !== 'program'), false, 'nothing was saved');
+    // The profile's own fields are read as text, whatever was sent: a record is no known purpose.
+    const recordPurpose = await ok('semantics/save', { kind: 'program', id: 'p1', purpose: { text: 'x' }, riskLevel: 'medium' });
+    assert.deepEqual([recordPurpose.profile.purpose, recordPurpose.profile.riskLevel], ['custom', 'medium']);
+    assert.deepEqual(await ok('semantics/remove', { kind: 'program', id: 'p1' }), { removed: true });
   });
 
   test('profiles are saved from list texts, listed merged over the inferred ones and removed', async () => {

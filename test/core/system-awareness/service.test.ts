@@ -122,10 +122,10 @@ describe('executing intents on the fixture home', () => {
     // A lamp and the lock in one request: the lock needs confirmation, so neither is sent anything.
     const both = await home.service.executeIntent({ intent: intent('OPEN', ['desk-lamp', 'front-lock']) });
     assert.deepEqual([both.ok, both.actions, both.policy.reasons], [false, [], ['Command OPEN is high risk.', 'Explicit confirmation is required.']]);
-    // A command to every device of a room, of whatever kind, waits for confirmation.
+    // A command to the harmless devices of a room runs: the room alone is no reason to wait.
     const study = await home.service.executeIntent({ intent: { ...intent('POWER_OFF', ['desk-lamp', 'reading-lamp']), target: { deviceIds: ['desk-lamp', 'reading-lamp'], room: 'Study' } } });
-    assert.deepEqual([study.ok, study.policy.reasons], [false, ['Command targets a whole room.', 'Explicit confirmation is required.']]);
-    assert.deepEqual(home.sent(), []);
+    assert.deepEqual([study.ok, study.policy.reasons, home.sent().map((row) => row[0])], [true, [], ['desk-lamp', 'reading-lamp']]);
+    home.harness.adapter.calls.length = 0;
     const offConfirmed = await home.service.executeIntent({ intent: intent('OFF', ['alarm']), confirm: true });
     assert.deepEqual([offConfirmed.ok, home.sent()], [true, [['alarm', 'SECURITY_OFF', {}]]]);
 
@@ -148,8 +148,8 @@ describe('executing intents on the fixture home', () => {
     } finally {
       home.busy.delete('p-movie');
     }
-    // A scene whose device refuses a step answers with the device's reason, not a server error.
-    assert.deepEqual(await home.service.runProgram('p-projector'), { ok: false, reason: 'Projector refused POWER_ON: standby.' });
+    // A scene whose device refuses a step fails the call with the engine's own failure.
+    await assert.rejects(home.service.runProgram('p-projector'), { message: 'Projector refused POWER_ON: standby.' });
     assert.deepEqual(await home.service.runAutomation('nope'), { ok: false, reason: 'Automation not found.' });
 
     assert.deepEqual(await home.service.runAutomation('r-bad'), { ok: false, reason: 'Invalid payload in automation step SET_LIGHT_STATE.' });

@@ -289,6 +289,50 @@ describe('host media controller', { concurrency: false }, () => {
     assert.equal(tools.state().appVolume, 50, 'the last volume_up set 56 and was reset; the refused ones set nothing');
     assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'volume_up', service: 'music' })).json().status, true);
     assert.equal(tools.state().appVolume, 56, 'volume_up without a value steps by 6');
+
+    // A seek goes to `value`, else `position`, else 0; an unknown action reads the snapshot without a poll.
+    for (const [body, position] of [[{ value: 12, position: 30 }, '12'], [{ position: 30 }, '30'], [{ positionSec: 42 }, '0']] as const) {
+      tools.clearRuns();
+      const reply = await asAdmin('/mac-control/media-controller/control', { action: 'seek', service: 'music', ...body });
+      assert.equal(reply.status, 200, JSON.stringify(body));
+      assert.deepEqual(commandRuns().filter((run) => run.script.includes('set player position')).map((run) => run.args), [[position]], JSON.stringify(body));
+    }
+    // The volume mode: "system" when asked, back to "app" when neither value nor mode is given, answered synced.
+    assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'volume_mode', mode: 'system' })).json().data.volumeMode, 'system');
+    tools.clearRuns();
+    const mode = (await asAdmin('/mac-control/media-controller/control', { action: 'set_volume_mode', service: 'auto' })).json();
+    assert.deepEqual([mode.status, mode.data.volumeMode, tools.runs().some((run) => run.tool === 'osascript')], [true, 'app', true]);
+    tools.clearRuns();
+    assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'rewind', service: 'auto' })).status, 200);
+    assert.deepEqual(tools.runs(), [], 'no script ran for a status request');
+  });
+
+  test('the Mac control stream: "now-playing" at once, then one per manager notice, and no other event', async () => {
+    const { ensureMacControlToken } = await import('../../../src/core/mac-control/mac-control-token-store.js');
+    const macToken = await ensureMacControlToken();
+    const streamToken = (await json('/auth/stream-token', { stream: 'state' })).data.token;
+    const { getSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    const manager = getSharedMediaManager();
+    const chunks: string[] = [];
+    let headers: http.IncomingHttpHeaders = {};
+    const req = http.get({ host: '127.0.0.1', port: hub.port, path: `/app/os/mac-control/media-controller/stream?streamToken=${streamToken}`, headers: { 'x-mac-control-token': macToken }, agent: false }, (res) => {
+      headers = res.headers;
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => chunks.push(chunk));
+    });
+    req.on('error', () => undefined);
+    const events = () => [...chunks.join('').matchAll(/^event: (.+)$/gm)].map((match) => match[1]);
+    try {
+      for (let i = 0; i < 250 && events().length < 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const first = events().length;
+      manager.emit('state', { ...manager.getSnapshot(), track: 'Lantern' });
+      for (let i = 0; i < 250 && events().length < first + 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual([headers['content-type'], headers['cache-control']], ['text/event-stream', 'no-cache']);
+      assert.deepEqual([first >= 1, new Set(events())], [true, new Set(['now-playing'])]);
+      assert.match(chunks.join(''), /event: now-playing\ndata: \{.*"track":"Lantern".*\}\n\n/);
+    } finally {
+      req.destroy();
+    }
   });
 
   test('the event stream opens with "ready" and "now-playing" and leaves no listener when the client goes', async () => {
