@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { makeWhisperStub } from '../../fakes/whisper-stub.js';
 import { waitUntil } from '../../wait-until.js';
 
@@ -82,7 +82,12 @@ describe('clips and languages', () => {
 
 describe('transcription', () => {
   const voiceDir = join(tmpdir(), 'viviriv-os-voice');
-  const leftovers = () => (existsSync(voiceDir) ? readdirSync(voiceDir).filter((name) => name.startsWith('voice-')) : []);
+  // The voice folder is the machine's shared temporary one, where other files' hubs may be working
+  // at the same time: what counts is that no clip this file's runs handed to whisper is left there.
+  const leftovers = () => {
+    const ours = new Set(stub.calls().map((call) => basename(call.argv[3] ?? '').replace(/\.wav$/, '')));
+    return existsSync(voiceDir) ? readdirSync(voiceDir).filter((name) => name.startsWith('voice-') && ours.has(name.replace(/(-transcript)?\.(wav|txt)$/, ''))) : [];
+  };
 
   test('a spoken clip reaches whisper as a private file with the primary language; failures leave no file', { skip: existsSync('/usr/bin/espeak-ng') && existsSync('/usr/bin/sox') ? false : 'espeak-ng and sox are not installed' }, async () => {
     const spoken = join(root, 'spoken.wav');
