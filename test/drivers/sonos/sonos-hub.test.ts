@@ -56,3 +56,16 @@ test('after a command, the re-read of a synced player is announced without a dri
     deviceStateManager.off('state_changed', listen);
   }
 });
+
+test('a favourite kept deep inside the stored options is played by its name', async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const kitchen = household.players[0];
+  let nested: unknown = { title: 'Late Jazz', uri: 'x-sonosapi-radio:late-jazz', metaData: '<DIDL-Lite>late</DIDL-Lite>' };
+  for (let level = 0; level < 10; level += 1) nested = { group: [nested] };
+  await getDeviceManager()!.upsertDevice({ id: 'sonos:rincon_000e58a1b2c301400', properties: { mediaCapabilities: { contentOptions: [nested] } } });
+  kitchen.soap.length = 0;
+  const answer = await api('/devices/sonos%3Arincon_000e58a1b2c301400/command', { command: 'play_media', payload: { media_content_id: 'late jazz' } });
+  assert.equal(answer.status, true, answer.message);
+  const set = kitchen.soap.find((request) => request.action === 'SetAVTransportURI');
+  assert.deepEqual([set?.args.CurrentURI, set?.args.CurrentURIMetaData], ['x-sonosapi-radio:late-jazz', '<DIDL-Lite>late</DIDL-Lite>']);
+});
