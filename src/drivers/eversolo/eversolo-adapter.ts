@@ -10,7 +10,6 @@ import { AvCommandError, AvTransportError } from '../av/errors.js';
 import { systemClock, type AdapterClock, type TimerHandle } from '../av/clock.js';
 import { createActionNormalizer } from '../av/actions.js';
 import { awaitWoken } from '../av/wake-confirm.js';
-import { applyTarget } from '../av/device-target.js';
 import { reportDeviceState, type StateSink } from '../av/state-patch.js';
 import type { InstanceLoader } from '../av/settings.js';
 import { getDriverDeviceHost } from '../device-host.js';
@@ -19,7 +18,7 @@ import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js'
 import { getNum, getStr } from '../../utils/coercion.js';
 import { EversoloClientCaches, POLL_STALE_MS, normalizeMac, requestEndpoint, requestEndpointOptional, resolveEversoloConfig, unwrapPayload, type EversoloConfig } from './eversolo-client.js';
 import { buildStatusPatch, type StatusBundle } from './eversolo-status.js';
-import { executeBrowseMedia, executePlayMedia, runOneOf } from './eversolo-media.js';
+import { executeBrowseMedia, executePlayMedia } from './eversolo-media.js';
 import { MEDIA_KEY_ACTION_ALIASES, PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { clampPercent } from '../../utils/percent.js';
 import { asError } from '../../utils/errors.js';
@@ -86,7 +85,7 @@ export function sendWol(mac: unknown, port: number, address = '255.255.255.255')
       if (done) return;
       done = true;
       socket.close();
-      if (error) reject(new AvTransportError(`Eversolo Wake-on-LAN not sent (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error));
+      if (error) reject(error);
       else resolve();
     };
     socket.once('error', finish);
@@ -100,6 +99,8 @@ export function sendWol(mac: unknown, port: number, address = '255.255.255.255')
     });
   });
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 interface PollerEntry {
   timer: TimerHandle | null;
@@ -150,9 +151,15 @@ export class EversoloDriverAdapter implements DriverAdapter {
     return this.refreshState(device, true);
   }
 
-  /** The address (and a valid port) copied into the caller's record; settings and path profile dropped. */
+  /** The address (when not empty) and a numeric port copied into the caller's record; settings and path profile dropped. */
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
+    if (!isRecord(device.target)) device.target = {};
+    if (isRecord(target)) {
+      const ip = getStr(target.ip).trim();
+      if (ip) device.target.ip = ip;
+      const port = typeof target.port === 'number' ? target.port : getStr(target.port).trim() === '' ? Number.NaN : Number(target.port);
+      if (Number.isFinite(port)) device.target.port = port;
+    }
     const id = getStr(device.id);
     this.caches.configCache.delete(id);
     this.caches.endpointProfileCache.delete(id);
@@ -220,7 +227,7 @@ export class EversoloDriverAdapter implements DriverAdapter {
       if (this.pollers.get(id) !== entry) return;
       if (this.clock.now() - entry.lastSeenAt > POLL_STALE_MS) return this.stopPoller(id);
       const current = this.currentDevice(id, device);
-      // The device was removed: its poller ends with it.
+      // The device was removed: its poller ends with it, so no state is written for a device that is gone.
       if (current === null) return this.stopPoller(id);
       entry.timer = this.clock.setTimeout(tick, periodMs);
       this.refreshState(current, false).catch(() => undefined);
@@ -259,13 +266,23 @@ export class EversoloDriverAdapter implements DriverAdapter {
     return (this.options.readState ?? ((id: string) => deviceStateManager.getDeviceState(id)))(getStr(device.id)) ?? {};
   }
 
-  /** A remote key through the profile's paths, one after the other until the player accepts one. */
+  /**
+   * A remote key through the profile's paths, one after the other until the player accepts one: a
+   * player that answers on both prefixes would otherwise act on the key twice.
+   */
   async sendRemoteKey(device: AdapterDevice, config: EversoloConfig, key: string): Promise<void> {
     const profile = await this.caches.resolveEndpointProfile(getStr(device.id), config);
-    await runOneOf(
-      profile.remotePaths.map((path) => () => requestEndpoint(config, path, [['key', key]])),
-      `Eversolo did not accept the key ${key}.`,
-    );
+    let first: unknown;
+    for (const path of profile.remotePaths) {
+      try {
+        await requestEndpoint(config, path, [['key', key]]);
+        return;
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    if (first instanceof Error && first.message) throw first;
+    throw new AvTransportError(`Eversolo did not accept the key ${key}.`);
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

@@ -84,7 +84,7 @@ const nonEmpty = (...values: unknown[]): string => {
   return '';
 };
 const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
-const bool = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : typeof value === 'string' ? getBool(value.trim().toLowerCase()) : getBool(value));
+const bool = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : getBool(value));
 
 /**
  * The device's settings: its target (address, port, MAC only), its properties, its instance's. A
@@ -98,11 +98,10 @@ export async function resolveEversoloConfig(device: AdapterDevice, load?: Instan
   const host = nonEmpty(T.ip, D.host, D.ip, I.host, I.ip);
   if (!host) throw hostRequiredError('Eversolo');
   const pick = (name: string): unknown => present(D[name], I[name]);
-  const port = getNum(present(T.port, D.port, I.port), DEFAULT_PORT);
   return {
     instanceId: getStr(instance.id),
     host,
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT,
+    port: getNum(present(T.port, D.port, I.port), DEFAULT_PORT),
     secure: bool(pick('secure'), false),
     timeoutMs: Math.max(TIMEOUT_FLOOR_MS, getNum(pick('timeoutMs'), DEFAULT_TIMEOUT_MS)),
     // Any certificate only when the operator says so; otherwise a self-signed one is trusted on first use.

@@ -28,24 +28,13 @@ export function parseContentToken(raw: unknown): ContentToken | undefined {
 }
 
 /**
- * Alternative requests for one thing, tried one after the other until one succeeds: the player acts
- * on every request it accepts, so sending them all at once could start two items. Fails with the
- * first failure's message (its text when it has none), else `fallbackError`.
+ * Alternative requests for one thing, all sent at once: succeeds when any of them succeeds, else fails
+ * with the first failure's message in list order (its text when it has none), else `fallbackError`.
  */
 export async function runOneOf(operations: ReadonlyArray<() => Promise<unknown>>, fallbackError: string): Promise<void> {
-  let first: unknown;
-  let failed = false;
-  for (const operation of operations) {
-    try {
-      await operation();
-      return;
-    } catch (error) {
-      if (!failed) {
-        failed = true;
-        first = error;
-      }
-    }
-  }
+  const settled = await Promise.allSettled(operations.map(async (operation) => operation()));
+  if (settled.some((outcome) => outcome.status === 'fulfilled')) return;
+  const first = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected')?.reason as unknown;
   if (first instanceof Error && first.message) throw first;
   throw new AvDeviceReplyError(getStr(first) || fallbackError);
 }
@@ -80,15 +69,15 @@ export async function executePlayMedia(_deviceId: string, config: EversoloConfig
   }
   if (token?.field === 'index' && isWholeNumberText(token.value)) {
     const paths = ['/ZidooMusicControl/v2/playMusic', '/ZidooMusicControl/v2/playByIndex', '/ZidooVideoPlay/playVideo'];
-    let used = '';
+    const accepted: string[] = [];
     await runOneOf(
       paths.map((path) => async () => {
         await requestEndpoint(config, path, [['index', token.value]]);
-        used = path;
+        accepted.push(path);
       }),
       'Unable to play selected item by index.',
     );
-    return { request: used };
+    return { request: paths.find((path) => accepted.includes(path)) ?? paths[0] };
   }
   if (token?.kind === 'uri' && token.value) return get('/ZidooMusicControl/v2/setInputList', [['tag', token.value]]);
   const tag = firstPayloadText(payload, ['tag', 'source', 'player', 'value']);

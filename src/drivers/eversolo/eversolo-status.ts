@@ -234,7 +234,8 @@ export function buildStatusPatch(config: EversoloConfig, bundle: StatusBundle): 
   extras.deviceInfo = { name: name || 'Eversolo Device', manufacturer, model: modelName, firmware, serialNumber, mac, integration: 'Eversolo' };
 
   const patch: DeviceStatePatch = { source: 'eversolo' };
-  const power = parseBooleanLike(firstOf(powerRecord, ['isPowerOn', 'powerOn', 'power', 'state', 'status', 'isScreenOn']));
+  const powerKey = ['isPowerOn', 'powerOn', 'power', 'state', 'status', 'isScreenOn'].find((key) => powerRecord[key] !== undefined && powerRecord[key] !== null);
+  const power = powerKey === undefined ? undefined : parseBooleanLike(powerRecord[powerKey]);
   if (power !== undefined) patch.power = power;
   else if (Object.keys(model).length > 0) patch.power = true;
 

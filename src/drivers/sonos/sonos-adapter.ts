@@ -7,8 +7,9 @@
  */
 import type { AdapterDevice, AdapterTarget } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvTransportError } from '../av/errors.js';
-import { NetworkAudioAdapter, clampVolume, payloadVolume, type AudioAdapterOptions, type AudioCommand, type AudioCommandHandler, type AudioConfig, type AudioFrameValues } from '../audio/index.js';
+import { NetworkAudioAdapter, clampVolume, finishPatch, payloadVolume, type AudioAdapterOptions, type AudioCommand, type AudioCommandHandler, type AudioConfig, type AudioFrameValues } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
+import { reportDeviceState } from '../av/state-patch.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { resolveBooleanPayload, resolveMediaUriAndMeta } from './sonos-media.js';
 import {
@@ -176,6 +177,11 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
 
   protected extendConfig(base: AudioConfig): AudioConfig {
     return base;
+  }
+
+  /** The hub talks to the player itself (no driver process), so its state changes carry no driver id. */
+  protected override report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    reportDeviceState({ ...device, driverInstanceId: '' }, finishPatch(this.values.source, patch), this.options.stateSink);
   }
 
 

@@ -29,10 +29,10 @@ const firstText = (record: Record<string, unknown>, names: readonly string[]): s
 export function normalizeMediaOptions(raw: unknown): SonosMediaOption[] {
   const out: SonosMediaOption[] = [];
   const seen = new Set<string>();
-  const walk = (value: unknown, depth: number): void => {
-    if (value === undefined || value === null || depth > 8) return;
+  const walk = (value: unknown): void => {
+    if (value === undefined || value === null) return;
     if (Array.isArray(value)) {
-      for (const item of value) walk(item, depth + 1);
+      for (const item of value) walk(item);
       return;
     }
     if (typeof value === 'object') {
@@ -40,7 +40,7 @@ export function normalizeMediaOptions(raw: unknown): SonosMediaOption[] {
       const keys = Object.keys(record);
       if (keys.length === 0) return;
       if (!OPTION_KEYS.some((key) => Object.hasOwn(record, key))) {
-        for (const key of keys) walk(record[key], depth + 1);
+        for (const key of keys) walk(record[key]);
         return;
       }
       let label = firstText(record, ['label', 'name', 'title', 'text', 'id', 'value', 'uri']);
@@ -61,7 +61,7 @@ export function normalizeMediaOptions(raw: unknown): SonosMediaOption[] {
       out.push({ label: text, value: text });
     }
   };
-  walk(raw, 0);
+  walk(raw);
   return out;
 }
 

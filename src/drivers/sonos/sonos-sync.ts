@@ -390,6 +390,7 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
   let authoritative = false;
   if (host) {
     const connection: SonosConnection = { host, port, timeoutMs };
+    // Current firmware serves the household through ZoneGroupTopology and no longer has "/status/topology".
     players = await readZoneGroupState(connection);
     if (players.length === 0) players = await readStatusTopology(connection);
     if (players.length > 0) {
@@ -421,6 +422,7 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
 
   let removed = 0;
   const warnings: string[] = [];
+  // Only the topology tells a gone player; a player silent during a search would lose its device and its rooms.
   if (authoritative) {
     for (const device of registry.listDevices()) {
       if (getStr(device.driverInstanceId) !== getStr(instance.id) || getStr(device.driverKey).toUpperCase() !== 'SONOS') continue;

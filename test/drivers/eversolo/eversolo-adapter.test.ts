@@ -80,6 +80,22 @@ describe('settings', () => {
     await assert.rejects(resolveEversoloConfig({ ...device(), target: {} }, load), { message: 'Eversolo host/IP is required.' });
   });
 
+  test('a target change copies a non-empty address and any numeric port', () => {
+    const { adapter } = setup();
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ ip: '10.0.0.9', port: 0 }, { ip: '10.0.0.9', port: 0 }],
+      [{ ip: '  ', port: '8080' }, { ip: '10.0.0.5', port: 8080 }],
+      [{ port: 70000 }, { ip: '10.0.0.5', port: 70000 }],
+      [{ port: 'abc' }, { ip: '10.0.0.5', port: 9529 }],
+      [{ port: '' }, { ip: '10.0.0.5', port: 9529 }],
+    ];
+    for (const [target, want] of cases) {
+      const moved = device({}, { ip: '10.0.0.5', port: 9529 });
+      adapter.setTarget(moved, target);
+      assert.deepEqual(moved.target, want, JSON.stringify(target));
+    }
+  });
+
   test('value readers', () => {
     const booleans: Array<[unknown, boolean | undefined]> = [[true, true], [2, true], [0, false], ['Standby', false], ['online', true], ['2', undefined], ['', undefined], [null, undefined]];
     for (const [raw, want] of booleans) assert.equal(parseBooleanLike(raw), want, JSON.stringify(raw));
@@ -171,7 +187,6 @@ describe('playing and browsing', () => {
       [{ value: 'output:XLR' }, '/ZidooMusicControl/v2/setOutInputList', '?tag=XLR&index=-1'],
       [{ value: 'uri:file:/music/a:b.flac' }, '/ZidooMusicControl/v2/setInputList', '?tag=file%3A%2Fmusic%2Fa%3Ab.flac'],
       [{ value: 'Source:HDMI' }, '/ZidooMusicControl/v2/setInputList', '?tag=Source%3AHDMI&index=-1'],
-      [{ value: 'playlist:index:3' }, '/ZidooMusicControl/v2/playMusic', '?index=3'],
     ];
     for (const [payload, path, search] of cases) {
       const { adapter } = setup();
@@ -183,12 +198,17 @@ describe('playing and browsing', () => {
     await assert.rejects(setup().adapter.sendAction(device(), 'PLAY_MEDIA', { media_content_id: 'music:id:-1' }), { message: 'play_media requires a mapped content token or payload.source/tag/media_content_id.' });
   });
 
-  test('play by index tries the variants one after the other until one succeeds', async () => {
+  test('play by index sends the three variants at once; any one accepting it is enough', async () => {
+    const variants = ['/ZidooMusicControl/v2/playMusic', '/ZidooMusicControl/v2/playByIndex', '/ZidooVideoPlay/playVideo'];
+    const { adapter } = setup();
+    const all = (await adapter.sendAction(device(), 'PLAY_MEDIA', { value: 'playlist:index:3' })) as { request: string };
+    assert.deepEqual([paths().sort(), player.requests.map((r) => r.search)], [[...variants].sort(), ['?index=3', '?index=3', '?index=3']]);
+    assert.equal(all.request, '/ZidooMusicControl/v2/playMusic');
+    player.requests.length = 0;
     player.failPaths.set('/ZidooMusicControl/v2/playMusic', 500);
     player.failPaths.set('/ZidooMusicControl/v2/playByIndex', 404);
-    const { adapter } = setup();
     const result = (await adapter.sendAction(device(), 'PLAY_MEDIA', { media_content_id: 'queue:index:3' })) as { request: string };
-    assert.deepEqual(paths(), ['/ZidooMusicControl/v2/playMusic', '/ZidooMusicControl/v2/playByIndex', '/ZidooVideoPlay/playVideo']);
+    assert.deepEqual(paths().sort(), [...variants].sort());
     assert.equal(result.request, '/ZidooVideoPlay/playVideo');
     player.failPaths.set('/ZidooVideoPlay/playVideo', 500);
     await assert.rejects(adapter.sendAction(device(), 'PLAY_MEDIA', { media_content_id: 'queue:index:3' }), { message: 'Eversolo request failed (500 /ZidooMusicControl/v2/playMusic): refused /ZidooMusicControl/v2/playMusic' });
@@ -325,6 +345,8 @@ describe('Wake-on-LAN', () => {
     assert.deepEqual([...packet.subarray(0, 6)], [255, 255, 255, 255, 255, 255]);
     assert.deepEqual([...packet.subarray(96)], [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff]);
     await assert.rejects(sendWol('aabbccddeef', 9), { message: 'Invalid MAC for Wake-on-LAN.' });
+    // A socket that cannot send fails the wake with the socket's own error.
+    await assert.rejects(sendWol('aabbccddeeff', 0, '127.0.0.1'), (error) => error instanceof RangeError && (error as NodeJS.ErrnoException).code === 'ERR_SOCKET_BAD_PORT');
     await assert.rejects(setup({ wolEnabled: false }).adapter.sendAction(device({ wolMac: 'aabbccddeeff' }), 'WAKE', {}), /switched off/);
     await assert.rejects(setup().adapter.sendAction(device(), 'WAKE', {}), /needs the player's MAC/);
   });
