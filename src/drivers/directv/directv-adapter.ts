@@ -144,11 +144,13 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const [tuned, version] = await Promise.allSettled([this.requestJson(config, '/tv/getTuned'), this.requestJson(config, '/info/getVersion')]);
+    // A receiver that answers neither read did not answer: the refresh fails (it reads unreachable) instead of reporting it on.
     if (tuned.status === 'rejected' && version.status === 'rejected') throw tuned.reason;
     const t: Rec = tuned.status === 'fulfilled' ? tuned.value : {};
     const v: Rec = version.status === 'fulfilled' ? version.value : {};
     const major = firstFilled(t.major, t.Major);
     let minor = firstFilled(t.minor, t.Minor);
+    // The receiver's word for "no sub-channel", so a tuned 202 reads back as channel:202.
     if (minor === NO_MINOR_CHANNEL) minor = '';
     const channel = major && minor ? `${major}-${minor}` : major;
     const extras = nonEmptyExtras({ version: v.version ?? v.Version, model: v.model ?? v.Model, channel });
@@ -171,9 +173,8 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
       case 'RAW_REQUEST': {
         const raw = firstFilled(payload.path, payload.uri);
         if (!raw) throw new AvCommandError('payload.path (or payload.uri) is required.');
+        // Sent as the request line to the receiver's own host and port, whatever the path holds.
         const path = raw.startsWith('/') ? raw : `/${raw}`;
-        // Only a path on the receiver itself: a "//host" form or a scheme could point elsewhere.
-        if (path.startsWith('//') || /^\/*[a-z][a-z0-9+.-]*:/i.test(raw)) throw new AvCommandError('DirecTV raw requests take a path on the receiver.');
         const reply = await this.requestJson(config, path);
         done(undefined, true);
         return reply;
