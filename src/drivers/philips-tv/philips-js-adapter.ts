@@ -73,6 +73,7 @@ export function resolvePhilipsJsConfig(device: AdapterDevice, load?: InstanceLoa
     return {
       secure,
       port: portGiven ? base.port : secure ? DEFAULT_SECURE_PORT : DEFAULT_PORT,
+      // The TV's self-signed certificate is trusted on first use; accepting any is the explicit opt-out.
       allowInsecureTls: yes(s.pick('allowInsecureTls')),
       tlsCertificatePin: normalizeFingerprint(s.text(TLS_PIN_PROPERTY)),
       apiVersion: s.text('apiVersion') || '6',
@@ -154,6 +155,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled(['powerstate', 'audio/volume', 'activities/current', 'applications/current'].map((path) => this.requestJson(config, 'GET', path)));
+    // A TV that answers none of the reads did not answer: the refresh fails (it reads unreachable) rather than report it not muted.
     if (reads.every((read) => read.status === 'rejected')) throw (reads[0]).reason;
     const [power, volume, activity, application] = reads.map((read) => (read.status === 'fulfilled' ? read.value : undefined));
     const patch: DeviceStatePatch = {};
@@ -169,6 +171,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
     const inputLabel = firstFilled(act.label, act.id);
     if (inputLabel) patch.input = inputLabel;
     const vol: Rec = isRecord(volume) ? volume : {};
+    // Readings the TV did not give (no mute flag, a scale entry that is no number) are left out, so the last good value stays.
     const native = isRecord(volume) ? { volumeNative: finite(vol.current), volumeMin: finite(vol.min), volumeMax: finite(vol.max) } : {};
     const extras = nonEmptyExtras({
       ...(isRecord(volume) && vol.muted !== undefined ? mutedExtras(yes(vol.muted)) : {}),
