@@ -1,7 +1,7 @@
 /**
  * DirecTV commands through POST /app/os/devices/:id/command: the payload fields the receiver's
- * commands take (a channel, a level, as number or text) reach the receiver, what is missing is named
- * by the receiver's own refusal, and a raw request goes to the receiver whatever its path.
+ * commands take (a channel, a level, as number or text) reach the receiver, what is missing or not a
+ * command of the receiver is refused in the receiver adapter's words, and a raw request goes to the receiver whatever its path.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -58,10 +58,11 @@ describe('DirecTV commands through the OS API', () => {
     }
   });
 
-  test('a tune or a level that names nothing is refused in the receiver adapter\'s words, with nothing sent', async () => {
+  test('a tune or a level that names nothing, or an action the receiver has not, is refused in the receiver adapter\'s words, with nothing sent', async () => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['SET_SOURCE', {}, 'payload.channel/source/input is required.'],
       ['SET_VOLUME', { level: '' }, 'payload.volume (or payload.level) is required.'],
+      ['HDMI1', {}, 'DirecTV action "HDMI1" is not supported.'],
     ];
     receiver.requests.length = 0;
     for (const [name, payload, message] of cases) {
