@@ -8,8 +8,8 @@
  * writes nothing, so keep-alive sees it as unreachable. A tuned answer's minor number 65535 is the
  * receiver's "no sub-channel" and is left out of the channel label.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
 import { TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -159,7 +159,7 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -171,6 +171,8 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
     };
     switch (name) {
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'DirecTV', 'a raw request');
         const raw = firstFilled(payload.path, payload.uri);
         if (!raw) throw new AvCommandError('payload.path (or payload.uri) is required.');
         // Sent as the request line to the receiver's own host and port, whatever the path holds.
@@ -189,7 +191,7 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
         await this.sendKey(config, 'poweroff');
         return done({ power: false, playback: 'stopped' }, true);
       case 'TOGGLE':
-        return this.sendAction(device, state.power === true || state.power === 'true' ? 'TURN_OFF' : 'TURN_ON', payload);
+        return this.sendAction(device, state.power === true || state.power === 'true' ? 'TURN_OFF' : 'TURN_ON', payload, options);
       case 'SET_SOURCE': {
         const channel = firstFilled(payload.channel, payload.source, payload.input, payload.value);
         if (!channel) throw new AvCommandError('payload.channel/source/input is required.');

@@ -7,8 +7,8 @@
  * none of them fails the refresh and writes nothing, and a reading the TV did not give is left out
  * rather than written as a made-up value.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, SettingsCache, type InstanceLoader } from '../av/index.js';
 import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -185,7 +185,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -251,6 +251,8 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
         await this.refreshState(device);
         return { ok: true };
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'Philips TV', 'a raw request');
         const method = firstFilled(payload.method).toUpperCase() || 'GET';
         const path = firstFilled(payload.path, payload.uri);
         if (method !== 'GET' && method !== 'POST') throw new AvCommandError('Philips TV raw requests are GET or POST.');

@@ -6,8 +6,8 @@
  * A refresh reads power, volume, mute and input at once. A TV that answers none of them fails the
  * refresh and writes nothing; a value the TV did not answer is left as it was, never invented.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, SettingsCache, type InstanceLoader } from '../av/index.js';
 import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -156,7 +156,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -242,6 +242,8 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
         await this.refreshState(device);
         return { ok: true };
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'Vizio', 'a raw request');
         const method = firstFilled(payload.method).toUpperCase() || 'GET';
         const path = firstFilled(payload.path, payload.uri);
         if (method !== 'GET' && method !== 'PUT') throw new AvCommandError('Vizio raw requests are GET or PUT.');

@@ -6,6 +6,10 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { commandCaller } from '../../../src/drivers/av/command-context.js';
+
+/** What the console's administrator sends with a command (raw requests are theirs). */
+const ADMIN = { caller: commandCaller('admin') };
 
 const fakes: FakeDirectv[] = [];
 after(async () => {
@@ -80,7 +84,7 @@ describe('DirecTV receiver', () => {
       fake.requests.length = 0;
       patches.length = 0;
       delayed.length = 0;
-      await adapter.sendAction(device(), action, data);
+      await adapter.sendAction(device(), action, data, ADMIN);
       const label = `${action} ${JSON.stringify(data)} from ${JSON.stringify(state)}`;
       assert.deepEqual(delayed, refreshed.has(action) ? [120] : [], `${label}: delayed refresh`);
       assert.deepEqual(fake.requests.map((r) => r.replace(/^GET /, '')), requests, label);
@@ -105,7 +109,7 @@ describe('DirecTV receiver', () => {
       ['RAW_REQUEST', { uri: 'http://elsewhere.example/x' }, /: DirecTV request failed \(404\) for \/http:\/\/elsewhere\.example\/x$/],
       ['SET_SOURCE', { channel: '999' }, /: DirecTV request failed \(403\) for \/tv\/tune\?major=999$/],
     ];
-    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
+    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data, ADMIN), message, action);
     fake.externalAccess = false;
     await assert.rejects(adapter.sendAction(device(), 'PLAY'), /DirecTV request failed \(403\) for \/remote\/processKey\?key=play/);
     assert.deepEqual(patches, [], 'nothing refused is recorded');
