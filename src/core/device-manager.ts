@@ -14,7 +14,7 @@ import { getLogger } from '../utils/log.js';
 import { normalizeRuntimeFailureMessage, isExpectedOfflineFailure } from '../utils/runtime-log-policy.js';
 import { newObjectId } from '../utils/object-id.js';
 import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
-import { adapterAcceptedCommands } from '../drivers/adapters/driver-adapter-table.js';
+import { adapterAcceptedCommands, adapterRefusal } from '../drivers/adapters/driver-adapter-table.js';
 import type { AdapterCommandOptions, DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
 import { GuardedDriverAdapter } from '../drivers/adapters/guarded-driver-adapter.js';
 import type { CommandOrigin } from '../drivers/av/command-context.js';
@@ -1016,7 +1016,7 @@ export class DeviceManager extends EventEmitter {
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
-    if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    if (!resolved.ok) return { ok: false, reason: adapterRefusal(device.driverKey, requested) ?? resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
     // The assistant's command, whatever path brought it here, meets its risk policy on the key the
     // device will carry out, before anything is sent.
     if (options.caller?.agent === true) {

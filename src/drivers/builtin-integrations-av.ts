@@ -23,6 +23,19 @@ import {
 } from './builtin-integrations-common.js';
 
 /**
+ * DirecTV's own payloads: a channel is tuned from `channel`, `source`, `input` or `value`, and a volume
+ * is taken from `volume`, `level` or `value`, as number or text; the receiver's adapter reads them in
+ * that order and names what is missing itself.
+ */
+const loose = (...fields: string[]) => ({ type: 'object', properties: Object.fromEntries(fields.map((field) => [field, { type: ['string', 'number'] }])) });
+const DIRECTV_PAYLOADS: Readonly<Record<string, (typeof TV_COMMANDS)[number]>> = Object.fromEntries(
+  TV_COMMANDS.filter((row) => row.key === 'SET_INPUT' || row.key === 'SET_VOLUME').map((row) => [
+    row.key,
+    { ...row, payloadSchema: row.key === 'SET_INPUT' ? loose('channel', 'source', 'input', 'value') : loose('volume', 'level', 'value') },
+  ]),
+);
+
+/**
  * The switcher rows: key, name, and the unit's own port, HTTPS and "wait for the answer" choices (the
  * form starts from what the adapter does without a setting). An Extron unit can ask for a password.
  */
@@ -494,7 +507,7 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('DIRECTV', 'DirecTV receiver', {
     capabilities: ['power', 'navigation', 'playback', 'channels'],
     properties: [...networkFields(8080), numberField('timeoutMs', 'Time limit (ms)', 2200), numberField('volumeStep', 'Volume per key press', 5)],
-    commands: TV_COMMANDS,
+    commands: TV_COMMANDS.map((row) => DIRECTV_PAYLOADS[row.key] ?? row),
   }),
   integrationRow('VIZIO', 'Vizio SmartCast', {
     capabilities: ['power', 'volume', 'input', 'navigation'],

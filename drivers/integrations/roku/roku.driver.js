@@ -49,6 +49,8 @@ const KEYS = {
   power_on: 'PowerOn',
   power_off: 'PowerOff',
   power_toggle: 'Power',
+  turn_on: 'PowerOn',
+  turn_off: 'PowerOff',
   channel_up: 'ChannelUp',
   channel_down: 'ChannelDown',
 };

@@ -56,6 +56,11 @@ export interface DriverAdapterRegistration {
    * for any value that starts with what precedes it ("dpt=1.*|5.001").
    */
   requires?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The adapter's own words for a key outside `accepts` (the key as the caller gave it), where its
+   * integration names them; the hub's general refusal otherwise. Nothing is sent either way.
+   */
+  refusal?: (requested: string) => string;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -423,7 +428,14 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter, accepts: ACCEPTS.KODI },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
   // A volume change is up to 40 key presses, one after the other.
-  { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 }, accepts: ACCEPTS.DIRECTV },
+  {
+    name: 'DirectvDriverAdapter',
+    keys: ['DIRECTV'],
+    load: async () => (await import('../directv/index.js')).createAdapter,
+    timeoutsMs: { sendAction: 60_000 },
+    accepts: ACCEPTS.DIRECTV,
+    refusal: (requested) => `DirecTV action "${requested}" is not supported.`,
+  },
   { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter, accepts: ACCEPTS.VIZIO },
   { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter, accepts: ACCEPTS.PHILIPS_JS },
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter, accepts: ACCEPTS.PANASONIC_VIERA },
@@ -507,6 +519,12 @@ function conditionMet(condition: string, properties: Readonly<Record<string, unk
   const wanted = condition.slice(equals + 1).toLowerCase().split('|');
   const matches = (item: string) => wanted.some((one) => (one.endsWith('*') ? item.startsWith(one.slice(0, -1)) : item === one));
   return (Array.isArray(value) ? value : [value]).some((item) => matches(String(item ?? '').trim().toLowerCase()));
+}
+
+/** The adapter's own refusal of a key it does not carry out, where its row gives one. */
+export function adapterRefusal(integrationKey: unknown, requested: string): string | undefined {
+  const key = getStr(integrationKey).trim().toUpperCase();
+  return TABLE.find((row) => row.refusal && row.keys.includes(key))?.refusal?.(requested);
 }
 
 /**

@@ -191,6 +191,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
+    // A command that reaches no running driver fails, and one that does waits for the device's result: never "sent" for nothing.
     const manager = this.context.getDriverManager();
     if (!manager) throw new DriverNotRunningError(null);
     const driverId = this.driverIdFor(device);

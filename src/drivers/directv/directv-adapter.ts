@@ -8,8 +8,8 @@
  * writes nothing, so keep-alive sees it as unreachable. A tuned answer's minor number 65535 is the
  * receiver's "no sub-channel" and is left out of the channel label.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
 import { TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -144,11 +144,13 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const [tuned, version] = await Promise.allSettled([this.requestJson(config, '/tv/getTuned'), this.requestJson(config, '/info/getVersion')]);
+    // A receiver that answers neither read did not answer: the refresh fails (it reads unreachable) instead of reporting it on.
     if (tuned.status === 'rejected' && version.status === 'rejected') throw tuned.reason;
     const t: Rec = tuned.status === 'fulfilled' ? tuned.value : {};
     const v: Rec = version.status === 'fulfilled' ? version.value : {};
     const major = firstFilled(t.major, t.Major);
     let minor = firstFilled(t.minor, t.Minor);
+    // The receiver's word for "no sub-channel", so a tuned 202 reads back as channel:202.
     if (minor === NO_MINOR_CHANNEL) minor = '';
     const channel = major && minor ? `${major}-${minor}` : major;
     const extras = nonEmptyExtras({ version: v.version ?? v.Version, model: v.model ?? v.Model, channel });
@@ -157,7 +159,7 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -169,11 +171,12 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
     };
     switch (name) {
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'DirecTV', 'a raw request');
         const raw = firstFilled(payload.path, payload.uri);
         if (!raw) throw new AvCommandError('payload.path (or payload.uri) is required.');
+        // Sent as the request line to the receiver's own host and port, whatever the path holds.
         const path = raw.startsWith('/') ? raw : `/${raw}`;
-        // Only a path on the receiver itself: a "//host" form or a scheme could point elsewhere.
-        if (path.startsWith('//') || /^\/*[a-z][a-z0-9+.-]*:/i.test(raw)) throw new AvCommandError('DirecTV raw requests take a path on the receiver.');
         const reply = await this.requestJson(config, path);
         done(undefined, true);
         return reply;
@@ -188,7 +191,7 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
         await this.sendKey(config, 'poweroff');
         return done({ power: false, playback: 'stopped' }, true);
       case 'TOGGLE':
-        return this.sendAction(device, state.power === true || state.power === 'true' ? 'TURN_OFF' : 'TURN_ON', payload);
+        return this.sendAction(device, state.power === true || state.power === 'true' ? 'TURN_OFF' : 'TURN_ON', payload, options);
       case 'SET_SOURCE': {
         const channel = firstFilled(payload.channel, payload.source, payload.input, payload.value);
         if (!channel) throw new AvCommandError('payload.channel/source/input is required.');

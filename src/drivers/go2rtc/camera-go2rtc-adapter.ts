@@ -114,6 +114,7 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
    */
   async sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean; cameras?: number }> {
     const name = getStr(action).trim().toUpperCase();
+    // Answered after the list is read, so a server that refused or is gone never reads as a discovery done; nothing else is a command.
     if (name !== 'DISCOVER' && name !== 'REFRESH_STATE') throw new AvCommandError(`go2rtc camera server: the action "${getStr(action)}" is not supported.`);
     if (!this.context.getDriverManager()) return { discovering: false };
     return { discovering: false, cameras: await this.discover(device, true) };

@@ -7,8 +7,8 @@
  * none of them fails the refresh and writes nothing, and a reading the TV did not give is left out
  * rather than written as a made-up value.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, SettingsCache, type InstanceLoader } from '../av/index.js';
 import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -73,6 +73,7 @@ export function resolvePhilipsJsConfig(device: AdapterDevice, load?: InstanceLoa
     return {
       secure,
       port: portGiven ? base.port : secure ? DEFAULT_SECURE_PORT : DEFAULT_PORT,
+      // The TV's self-signed certificate is trusted on first use; accepting any is the explicit opt-out.
       allowInsecureTls: yes(s.pick('allowInsecureTls')),
       tlsCertificatePin: normalizeFingerprint(s.text(TLS_PIN_PROPERTY)),
       apiVersion: s.text('apiVersion') || '6',
@@ -154,6 +155,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled(['powerstate', 'audio/volume', 'activities/current', 'applications/current'].map((path) => this.requestJson(config, 'GET', path)));
+    // A TV that answers none of the reads did not answer: the refresh fails (it reads unreachable) rather than report it not muted.
     if (reads.every((read) => read.status === 'rejected')) throw (reads[0]).reason;
     const [power, volume, activity, application] = reads.map((read) => (read.status === 'fulfilled' ? read.value : undefined));
     const patch: DeviceStatePatch = {};
@@ -169,6 +171,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
     const inputLabel = firstFilled(act.label, act.id);
     if (inputLabel) patch.input = inputLabel;
     const vol: Rec = isRecord(volume) ? volume : {};
+    // Readings the TV did not give (no mute flag, a scale entry that is no number) are left out, so the last good value stays.
     const native = isRecord(volume) ? { volumeNative: finite(vol.current), volumeMin: finite(vol.min), volumeMax: finite(vol.max) } : {};
     const extras = nonEmptyExtras({
       ...(isRecord(volume) && vol.muted !== undefined ? mutedExtras(yes(vol.muted)) : {}),
@@ -182,7 +185,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -248,6 +251,8 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
         await this.refreshState(device);
         return { ok: true };
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'Philips TV', 'a raw request');
         const method = firstFilled(payload.method).toUpperCase() || 'GET';
         const path = firstFilled(payload.path, payload.uri);
         if (method !== 'GET' && method !== 'POST') throw new AvCommandError('Philips TV raw requests are GET or POST.');

@@ -75,6 +75,7 @@ export async function requestPhilips(endpoint: PhilipsEndpoint, method: 'GET' | 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
   const hasLogin = Boolean(endpoint.username || endpoint.password);
+  // A login answers the TV's own challenge (Digest on paired TVs), so no password goes out before the TV asks for one.
   if (!hasLogin && endpoint.authToken) headers.Authorization = `Bearer ${endpoint.authToken}`;
   let reply = await send(endpoint, method, path, headers, payload);
   if (reply.status === 401 && hasLogin) {

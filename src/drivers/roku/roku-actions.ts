@@ -22,8 +22,6 @@ const ROKU_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
   POWER_ON: 'power',
   POWER_OFF: 'power',
   POWER_TOGGLE: 'power',
-  TURN_ON: 'power',
-  TURN_OFF: 'power',
 });
 
 /** The driver's word: looked up trimmed and upper-cased; a word outside the table goes on in lower case, untrimmed. */
@@ -38,7 +36,7 @@ export function mapGlobalActionToRoku(action: string): string {
  */
 export function rokuPowerWanted(action: string): 'on' | 'off' | undefined {
   const key = String(action ?? '').trim().toUpperCase();
-  if (key === 'POWER_ON' || key === 'TURN_ON') return 'on';
-  if (key === 'POWER_OFF' || key === 'TURN_OFF') return 'off';
+  if (key === 'POWER_ON') return 'on';
+  if (key === 'POWER_OFF') return 'off';
   return undefined;
 }

@@ -19,10 +19,12 @@ export class RokuDriver {
   async sendKey(key: string): Promise<void> {
     // The key is a path segment of the player's own key set; anything else could change the request.
     if (!KEY_NAME.test(key)) throw new Error(`"${key}" is not a Roku key name.`);
+    // No time limit of its own: a caller that wants one gives `timeoutMs`.
+    const limit = this.options.timeoutMs;
     const response = await fetch(this.buildUrl(key), {
       method: 'POST',
       body: '',
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 5000),
+      ...(limit !== undefined && limit > 0 ? { signal: AbortSignal.timeout(limit) } : {}),
     });
     await response.arrayBuffer();
     if (!response.ok) throw new Error(`Roku refused the key ${key} (HTTP ${response.status}).`);

@@ -6,8 +6,8 @@
  * A refresh reads power, volume, mute and input at once. A TV that answers none of them fails the
  * refresh and writes nothing; a value the TV did not answer is left as it was, never invented.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, requireMaintenanceCaller, SettingsCache, type InstanceLoader } from '../av/index.js';
 import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -30,7 +30,10 @@ export const PATHS = Object.freeze({
   settings: '/menu_native/dynamic/tv_settings/',
 });
 
-/** Remote keys: the TV's code set and code (STOP, NEXT and PREVIOUS have no published code of their own). */
+/**
+ * Remote keys: the code set and code SmartCast TVs take for each key (their published sets; STOP, NEXT
+ * and PREVIOUS have no published code of their own). MUTE is the TV's mute toggle (5/4), not its "mute off" (5/2).
+ */
 export const KEY_CODES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
   HOME: [4, 15],
   BACK: [4, 0],
@@ -124,7 +127,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
     return this.requestApi(config, 'PUT', PATHS.keys, { KEYLIST: [{ CODESET: codeset, CODE: code, ACTION: action }] });
   }
 
-  /** Changes one TV setting: its current hash first, then "MODIFY" with the new value. */
+  /** Changes one TV setting: its current hash first, then "MODIFY" with the new value (a SmartCast TV refuses a change that quotes no current hash). */
   async setStateValue(config: VizioConfig, path: string, value: unknown): Promise<Rec> {
     const current = await this.requestApi(config, 'GET', path);
     return this.requestApi(config, 'PUT', path, { REQUEST: 'MODIFY', VALUE: value, HASHVAL: extractHashval(current) });
@@ -135,13 +138,16 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled([PATHS.power, PATHS.volume, PATHS.mute, PATHS.input].map((path) => this.requestApi(config, 'GET', path)));
+    // A TV that answers none of the reads did not answer: the refresh fails (it reads unreachable) rather than report volume 0.
     if (reads.every((read) => read.status === 'rejected')) throw (reads[0]).reason;
     const value = (i: number): unknown => (reads[i].status === 'fulfilled' ? extractVizioValue((reads[i]).value) : undefined);
     const patch: DeviceStatePatch = {};
     const power = parsePower(value(0));
     if (power) patch.power = power === 'on';
+    // A volume or mute the TV did not give is left as it was, never written as 0 or not muted.
     if (value(1) !== undefined) patch.volume = clampVolumePercent(value(1));
     const mute = value(2);
+    // The TV words its mute setting "On" or "Off".
     if (mute !== undefined && mute !== null) patch.extras = mutedExtras(['on', '1', 'true'].includes(getStr(mute).trim().toLowerCase()));
     const input = getStr(value(3)).trim();
     if (input) patch.input = input;
@@ -150,7 +156,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
 
   // ----- actions -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
@@ -236,6 +242,8 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
         await this.refreshState(device);
         return { ok: true };
       case 'RAW_REQUEST': {
+        // A request of the caller's own making goes to the device's wire: administrators and operators only.
+        requireMaintenanceCaller(options?.caller, 'Vizio', 'a raw request');
         const method = firstFilled(payload.method).toUpperCase() || 'GET';
         const path = firstFilled(payload.path, payload.uri);
         if (method !== 'GET' && method !== 'PUT') throw new AvCommandError('Vizio raw requests are GET or PUT.');

@@ -6,6 +6,10 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { commandCaller } from '../../../src/drivers/av/command-context.js';
+
+/** What the console's administrator sends with a command (raw requests are theirs). */
+const ADMIN = { caller: commandCaller('admin') };
 
 const fakes: FakeDirectv[] = [];
 after(async () => {
@@ -80,7 +84,7 @@ describe('DirecTV receiver', () => {
       fake.requests.length = 0;
       patches.length = 0;
       delayed.length = 0;
-      await adapter.sendAction(device(), action, data);
+      await adapter.sendAction(device(), action, data, ADMIN);
       const label = `${action} ${JSON.stringify(data)} from ${JSON.stringify(state)}`;
       assert.deepEqual(delayed, refreshed.has(action) ? [120] : [], `${label}: delayed refresh`);
       assert.deepEqual(fake.requests.map((r) => r.replace(/^GET /, '')), requests, label);
@@ -92,7 +96,7 @@ describe('DirecTV receiver', () => {
     assert.deepEqual([fake.requests.length, fine.patches[0]], [40, { source: 'directv', volume: 100 }], 'from 0 to 100 by 1: at most 40 presses');
   });
 
-  test('refusals: payload checks, unsupported actions, raw paths off the receiver, and what the receiver refuses', async () => {
+  test('refusals: payload checks, unsupported actions, and what the receiver refuses', async () => {
     const fake = await receiver();
     const { adapter, patches } = setup({ ip: fake.host, port: fake.port });
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
@@ -101,11 +105,11 @@ describe('DirecTV receiver', () => {
       ['SET_VOLUME', { volume: '' }, /payload\.volume \(or payload\.level\) is required\./],
       ['SEND_KEY', {}, /payload\.key \(or payload\.button\/command\) is required\./],
       ['RAW_REQUEST', {}, /payload\.path \(or payload\.uri\) is required\./],
-      ['RAW_REQUEST', { uri: '//elsewhere.example/x' }, /take a path on the receiver/],
-      ['RAW_REQUEST', { uri: 'http://elsewhere.example/x' }, /take a path on the receiver/],
+      // Whatever the path, it is asked of the receiver itself, which knows no such path.
+      ['RAW_REQUEST', { uri: 'http://elsewhere.example/x' }, /: DirecTV request failed \(404\) for \/http:\/\/elsewhere\.example\/x$/],
       ['SET_SOURCE', { channel: '999' }, /: DirecTV request failed \(403\) for \/tv\/tune\?major=999$/],
     ];
-    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
+    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data, ADMIN), message, action);
     fake.externalAccess = false;
     await assert.rejects(adapter.sendAction(device(), 'PLAY'), /DirecTV request failed \(403\) for \/remote\/processKey\?key=play/);
     assert.deepEqual(patches, [], 'nothing refused is recorded');

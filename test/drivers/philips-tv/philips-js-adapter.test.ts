@@ -6,6 +6,10 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
 import { makeTestCa, type TestCa, type TestCertificate } from '../../fakes/tls-certificate.js';
+import { commandCaller } from '../../../src/drivers/av/command-context.js';
+
+/** What the console's administrator sends with a command (raw requests are theirs). */
+const ADMIN = { caller: commandCaller('admin') };
 
 let ca: TestCa;
 let leaf: TestCertificate;
@@ -90,13 +94,13 @@ describe('Philips JointSpace TV', () => {
       fake.served().length = 0;
       patches.length = 0;
       delayed.length = 0;
-      await adapter.sendAction(device(), action, data);
+      await adapter.sendAction(device(), action, data, ADMIN);
       const label = `${action} ${JSON.stringify(data)}`;
       assert.deepEqual(fake.served().map((r) => [r.method, r.path, ...(r.body === undefined ? [] : [r.body])]), requests, label);
       assert.deepEqual(patches[0], patch, label);
       assert.deepEqual(delayed, refresh ? [120] : [], `${label}: delayed refresh`);
     }
-    assert.equal(await adapter.sendAction(device(), 'RAW', { method: 'POST', path: 'input/key', body: { key: 'Home' } }), 'OK', 'a text answer that is not JSON is returned as text');
+    assert.equal(await adapter.sendAction(device(), 'RAW', { method: 'POST', path: 'input/key', body: { key: 'Home' } }, ADMIN), 'OK', 'a text answer that is not JSON is returned as text');
   });
 
   test('refusals: payload checks, unknown actions and keys, raw paths, HTTP errors and a wrong password', async () => {
@@ -112,7 +116,7 @@ describe('Philips JointSpace TV', () => {
       ['RAW', { path: '../../admin' }, /a path of the TV API/],
       ['RAW', { method: 'DELETE', path: 'x' }, /GET or POST/],
     ];
-    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, `${action} ${JSON.stringify(data)}`);
+    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data, ADMIN), message, `${action} ${JSON.stringify(data)}`);
     fake.httpStatus = 503;
     await assert.rejects(adapter.sendAction(device(), 'TURN_ON'), /: Philips JS POST powerstate failed \(HTTP 503\)\.$/);
     fake.httpStatus = 200;

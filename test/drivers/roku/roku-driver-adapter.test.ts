@@ -29,7 +29,7 @@ const device = (target: AdapterDevice['target'] = { ip: '127.0.0.1', port: 8060 
 test('the Roku action words', () => {
   const cases: Array<[string, string]> = [
     ['ok', 'select'], ['SELECT', 'select'], [' Play ', 'play_pause'], ['PAUSE', 'play_pause'], ['PLAY_PAUSE', 'play_pause'],
-    ['POWER_ON', 'power'], ['POWER_OFF', 'power'], ['POWER_TOGGLE', 'power'], ['TURN_ON', 'power'], ['turn_off', 'power'], ['REPLAY', 'replay'], ['MUTE', 'mute'],
+    ['POWER_ON', 'power'], ['POWER_OFF', 'power'], ['POWER_TOGGLE', 'power'], ['TURN_ON', 'turn_on'], ['turn_off', 'turn_off'], ['REPLAY', 'replay'], ['MUTE', 'mute'],
     ['Launch_App', 'launch_app'], [' Channel_Up', ' channel_up'],
   ];
   for (const [action, word] of cases) assert.equal(mapGlobalActionToRoku(action), word, action);
@@ -47,7 +47,8 @@ test('commands go to the driver of the device instance as ACTION messages with t
   // are always the record's, so a payload cannot point the driver at another device or host.
   assert.deepEqual(sent[1][1].data, { action: 'launch', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
   assert.deepEqual(sent[2][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
-  assert.deepEqual(sent[3][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'on' });
+  // TURN_ON is no word of the table: it goes on in lower case, without a wanted power state.
+  assert.deepEqual(sent[3][1].data, { action: 'turn_on', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 });
 });
 
 test('without a driver manager a command fails as not running and sends nothing', async () => {
@@ -91,6 +92,24 @@ test('the key-press client posts single keys and reports a refusal', async () =>
     roku.refuseControl = true;
     await assert.rejects(client.pressHome(), /HTTP 403/);
     await assert.rejects(client.sendKey('Home/../launch/12'), /not a Roku key name/);
+  } finally {
+    await roku.close();
+  }
+});
+
+test('the key-press client waits for a slow player as long as it takes, and fails with the transport\'s error when the player hangs up', { timeout: 15_000 }, async () => {
+  const roku = await startFakeRoku();
+  try {
+    roku.silent = true;
+    const client = new RokuDriver(roku.host, { port: roku.port });
+    const outcome = client.sendKey('Home').then(() => 'answered', (error: Error) => error);
+    // Past any short limit a client might set for itself, the press still waits for the player.
+    const early = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('waiting'), 6_000))]);
+    assert.equal(early, 'waiting');
+    await roku.close();
+    const error = await outcome;
+    assert.ok(error instanceof Error, 'a player that hangs up fails the press');
+    assert.deepEqual(roku.requests.map((r) => `${r.method} ${r.path}`), ['POST /keypress/Home']);
   } finally {
     await roku.close();
   }

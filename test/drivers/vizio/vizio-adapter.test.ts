@@ -7,6 +7,10 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
 import { makeTestCa, type TestCa, type TestCertificate } from '../../fakes/tls-certificate.js';
+import { commandCaller } from '../../../src/drivers/av/command-context.js';
+
+/** What the console's administrator sends with a command (raw requests are theirs). */
+const ADMIN = { caller: commandCaller('admin') };
 
 let ca: TestCa;
 let leaf: TestCertificate;
@@ -105,7 +109,7 @@ describe('Vizio SmartCast TV', () => {
       fake.requests.length = 0;
       patches.length = 0;
       delayed.length = 0;
-      await adapter.sendAction(device(), action, data);
+      await adapter.sendAction(device(), action, data, ADMIN);
       const label = `${action} ${JSON.stringify(data)}`;
       assert.deepEqual(fake.requests.map((r) => [r.method, r.path, ...(r.body === undefined ? [] : [r.body])]), requests, label);
       assert.deepEqual(patches[0], patch, label);
@@ -130,7 +134,7 @@ describe('Vizio SmartCast TV', () => {
       ['RAW', { path: '//elsewhere/x' }, /a path on the TV/],
       ['RAW', { method: 'PUT', path: '/menu_native/dynamic/tv_settings/audio/volume', body: { REQUEST: 'MODIFY', VALUE: 1, HASHVAL: 1 } }, /: Vizio request failed \(HASHVAL_ERROR\) for PUT \/menu_native\/dynamic\/tv_settings\/audio\/volume$/],
     ];
-    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, `${action} ${JSON.stringify(data)}`);
+    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data, ADMIN), message, `${action} ${JSON.stringify(data)}`);
     fake.httpStatus = 500;
     await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /: Vizio request failed \(500\) for PUT \/key_command\/$/);
     fake.httpStatus = 200;

@@ -77,6 +77,19 @@ describe('driver-process commands end to end', { concurrency: false }, () => {
     }
   });
 
+  test('a player whose own command list names TURN_ON and TURN_OFF: those words reach the driver as they are and press the discrete keys', async () => {
+    const own = await addDevice('ROKU', { ip: roku.host, port: roku.port }, {
+      target: { ip: roku.host, port: roku.port },
+      properties: { commandCatalog: [{ key: 'TURN_ON' }, { key: 'TURN_OFF' }], commandCatalogAuthoritative: true },
+    });
+    for (const [name, request] of [['TURN_ON', 'POST /keypress/PowerOn'], ['TURN_OFF', 'POST /keypress/PowerOff']] as const) {
+      const before = roku.controls().length;
+      const answer = await commandTo(own, name);
+      assert.equal(answer.status, true, `${name}: ${answer.message}`);
+      assert.deepEqual(roku.controls().slice(before), [request], name);
+    }
+  });
+
   test('a player that refuses network control fails the command with its reason', async () => {
     roku.refuseControl = true;
     try {
