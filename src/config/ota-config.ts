@@ -79,6 +79,22 @@ export function getOtaUpdateUrlOverride(): string {
  * range the hub cannot read must not let a package through.
  */
 const COMPARATOR = /^(>=|<=|>|<|=)?v?(\d[A-Za-z0-9.-]*)$/i;
+
+/** Whether a version compared to a comparator's version (`order`, as `compareVersions` gives it) meets its operator (none is "="). */
+export function comparatorHolds(operator: string | undefined, order: number): boolean {
+  switch (operator) {
+    case '>=':
+      return order >= 0;
+    case '>':
+      return order > 0;
+    case '<=':
+      return order <= 0;
+    case '<':
+      return order < 0;
+    default:
+      return order === 0;
+  }
+}
 const WILDCARD_PART = /(^|[.-])[xX*](?=$|[.-])/;
 
 export function satisfiesVersionRange(range: unknown, version: unknown): boolean {
@@ -89,18 +105,6 @@ export function satisfiesVersionRange(range: unknown, version: unknown): boolean
   return comparators.every((comparator) => {
     const match = COMPARATOR.exec(comparator);
     if (!match || WILDCARD_PART.test(match[2])) return false;
-    const order = compareVersions(version, match[2]);
-    switch (match[1]) {
-      case '>=':
-        return order >= 0;
-      case '>':
-        return order > 0;
-      case '<=':
-        return order <= 0;
-      case '<':
-        return order < 0;
-      default:
-        return order === 0;
-    }
+    return comparatorHolds(match[1], compareVersions(version, match[2]));
   });
 }

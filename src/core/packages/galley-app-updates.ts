@@ -6,7 +6,7 @@
  * a signature by a trusted key before anything is written.
  */
 import { currentVivirivOSVersion } from '../../config/galley-settings.js';
-import { compareVersions } from '../../config/ota-config.js';
+import { comparatorHolds, compareVersions } from '../../config/ota-config.js';
 import { DriverPackageInstallError, installDriverPackageZip, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
 import type { GalleyPackage } from './galley-catalog.js';
 import { downloadVerifiedArtifact, storeDownload } from './galley-install.js';
@@ -46,19 +46,7 @@ export function satisfiesCompatibility(range: unknown, version: string = current
   return comparators.every((comparator) => {
     const match = COMPARATOR.exec(comparator);
     if (!match) return true;
-    const order = compareVersions(version, match[2]);
-    switch (match[1]) {
-      case '>=':
-        return order >= 0;
-      case '>':
-        return order > 0;
-      case '<=':
-        return order <= 0;
-      case '<':
-        return order < 0;
-      default:
-        return order === 0;
-    }
+    return comparatorHolds(match[1], compareVersions(version, match[2]));
   });
 }
 
