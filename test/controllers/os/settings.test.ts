@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { CONSOLE_ADMIN } from '../../browser-harness.js';
 import { addSignedInMember } from '../../core-harness.js';
 import { CORE_CHANNELS, LUMEN_ID, SHELL_CATALOG, startSettingsFixture, type SettingsFixture } from './settings-fixture.js';
+import { writeHandZip } from '../../fakes/zip-writer.js';
 
 let fx: SettingsFixture;
 before(async () => {
@@ -208,6 +209,25 @@ describe('shell installs and the updates page', () => {
     assert.equal(failing.status, 200);
     assert.match(failing.text, /id="os-updates-shell-error">Shell package catalog download failed with HTTP 404\./);
     assert.match(failing.text, /id="os-updates-core-error">Core-driver catalog is invalid\./);
+  });
+
+  test('a signed zip with an entry that climbs out is refused by name; the installed package stays and the verified zip is kept', async () => {
+    const id = 'com.viviriv.shell.climber';
+    const shellRoot = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'packages', 'shell');
+    const downloads = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'galley', '.downloads');
+    fx.publishShell([{ id, name: 'Climber', version: '1.0.0', subsystem: 'homekit-bridge' }]);
+    assert.equal((await fx.post('/os/settings/updates/shell-install', { packageId: id })).json().status, true);
+    const hostile = writeHandZip([{ name: 'index.html', data: 'replaced' }, { name: '../../evil.txt', data: 'outside' }]);
+    fx.publishShell([{ id, name: 'Climber', version: '1.1.0', subsystem: 'homekit-bridge', zip: hostile }]);
+    const refused = (await fx.post('/os/settings/updates/shell-install', { packageId: id })).json();
+    assert.equal(refused.status, false);
+    assert.match(refused.message, /\.\.\/\.\.\/evil\.txt/);
+    assert.equal(readFileSync(join(shellRoot, 'homekit-bridge', 'index.html'), 'utf8'), '<p>1.0.0</p>');
+    assert.deepEqual(readdirSync(join(shellRoot, '..')).filter((name) => name === 'evil.txt'), []);
+    const registry = JSON.parse(readFileSync(join(shellRoot, 'shell-package-state.json'), 'utf8')) as Array<{ id: string; version: string }>;
+    assert.deepEqual(registry.filter((entry) => entry.id === id).map((entry) => entry.version), ['1.0.0']);
+    // The download proved its digest and signature, so it is kept as the downloads folder keeps every verified zip.
+    assert.deepEqual(readFileSync(join(downloads, `${id}-1.1.0.zip`)), hostile);
   });
 
   test('the kept zip is named by id and version, each run of other characters one "_", an empty version left empty', async () => {
