@@ -179,6 +179,24 @@ describe('the listings name their own failure', () => {
   });
 });
 
+describe('core-driver rows and channels as the catalogue gives them', () => {
+  test('a row shows the release name untouched; a release whose channel is not exactly the channel is neither listed nor chosen', async () => {
+    const [good] = fx.publishCore('beta', [{ version: '3.0.0', releaseSequence: 30 }]);
+    const spaced = { ...good, name: '  Lumen (beta)  ' };
+    const offChannel = { ...good, updatePolicy: { channel: 'beta ', automatic: false } };
+    const publish = (packages: unknown[]) => fx.channels.publish(`${CORE_CHANNELS}/beta.json`, { schemaVersion: 1, channel: 'beta', generatedAt: '2026-12-01T00:00:00Z', packages });
+    publish([spaced, offChannel]);
+    const listing = (await fx.get('/os/settings/updates/core-drivers?channel=beta')).json();
+    assert.deepEqual(listing.available.map((row: { name: string; version: string; reason: string }) => [row.name, row.version, row.reason]), [['  Lumen (beta)  ', '3.0.0', 'Update available.']]);
+    publish([offChannel]);
+    const { loadCoreDriverActivePointer } = await import('../../../src/core/packages/core-driver-package-manager.js');
+    const active = loadCoreDriverActivePointer(LUMEN_ID)?.version;
+    const install = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'beta' })).json();
+    assert.deepEqual([install.status, install.message], [false, 'No compatible core-driver update is available.']);
+    assert.equal(loadCoreDriverActivePointer(LUMEN_ID)?.version, active);
+  });
+});
+
 describe('shell installs and the updates page', () => {
   test('an empty id is refused; a good install answers with its name and version', async () => {
     const empty = (await fx.post('/os/settings/updates/shell-install', { packageId: '' })).json();
