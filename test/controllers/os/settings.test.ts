@@ -169,6 +169,18 @@ describe('the listings name their own failure', () => {
     assert.match(shell.error, /^Shell package catalog download failed: .*ECONNREFUSED/);
   });
 
+  test('the shell catalogue address is the setting as configured: surrounding blanks kept, a blank one fetched and failing', async () => {
+    fx.publishShell([{ id: 'com.viviriv.shell.music-spa', name: 'Music console', version: '9.1.0' }]);
+    const spaced = `  ${fx.channels.url(SHELL_CATALOG)}  `;
+    const listing = await withEnv('VEXO_SHELL_CATALOG_URL', spaced, async () => (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json());
+    assert.deepEqual([listing.catalogUrl, listing.available.map((row: { id: string }) => row.id), listing.error], [spaced, ['com.viviriv.shell.music-spa'], undefined]);
+    const before = fx.channels.requests.length;
+    const blank = await withEnv('VEXO_SHELL_CATALOG_URL', '   ', async () => (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json());
+    assert.deepEqual([blank.catalogUrl, blank.available], ['   ', []]);
+    assert.equal(blank.error, 'Shell package catalog URL is not valid.');
+    assert.equal(fx.channels.requests.length, before);
+  });
+
   test('a release that is not a record fails the whole core-driver listing', async () => {
     const [good] = fx.publishCore('beta', [{ version: '3.0.0', releaseSequence: 30 }]);
     for (const junk of [null, 'junk', [good]]) {
