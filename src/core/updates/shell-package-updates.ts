@@ -275,6 +275,7 @@ export async function installShellPackageUpdate(packageId: string): Promise<Shel
   // The zip is kept once its digest and signature are proven; every entry is then checked before the
   // installed package is touched, so a refused entry leaves the package as it was and the zip in place.
   writeFileSync(zipPath, download.body);
+  // Also refused, for safety: drive prefixes and "\\" separators (an escape on a Windows hub), control characters, oversized or over-compressed entries.
   inspectZipEntries(openZip(download.body, SHELL_PACKAGE_ZIP_RULES.label), SHELL_PACKAGE_ZIP_RULES);
 
   return inSubsystemQueue(subsystem, async () => {
