@@ -49,8 +49,10 @@ export function coreDriverCatalogUrl(channel: CoreDriverChannel = 'stable'): str
   return setting(CORE_DRIVER_CATALOG_URL_SETTING) || `${updateServer()}${CORE_DRIVER_CHANNELS_PATH}/${channel}.json`;
 }
 
+/** The shell catalogue's address: the setting exactly as configured whenever it is not empty, else the update server's document. */
 export function shellCatalogUrl(): string {
-  return setting(SHELL_CATALOG_URL_SETTING) || `${updateServer()}${SHELL_CATALOG_PATH}`;
+  const configured = env.get(SHELL_CATALOG_URL_SETTING);
+  return typeof configured === 'string' && configured !== '' ? configured : `${updateServer()}${SHELL_CATALOG_PATH}`;
 }
 
 /** The extra certificate authorities of the update channels as PEM text, or ''. */

@@ -12,7 +12,7 @@ import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { adminOf } from '../../helpers/response/index.js';
 import { SUPPORTED_LANGUAGES } from '../../messages/message.js';
 import { Media } from '../../services/storage/media.js';
-import { getNum, getStr } from '../../utils/coercion.js';
+import { getNum, getStr, getVal } from '../../utils/coercion.js';
 import { takePageFlash } from './page-flash.js';
 import { isList } from '../../utils/lists.js';
 
@@ -77,8 +77,8 @@ export function mergeAppDescriptor(card: AppCard, current: unknown, posted: unkn
   return next;
 }
 
-/** An empty entry as null, other texts as entered. */
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+/** An entry that counts as empty (blank, or the text "null" or "undefined") as null, other texts as entered. */
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? getVal(value) : null);
 
 /** The firmware descriptor of a save: every field written, the image kept unless replaced. */
 export function buildFirmwareDescriptor(current: unknown, posted: unknown, storedBin: string | null): Rec {

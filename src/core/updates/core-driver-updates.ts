@@ -194,12 +194,13 @@ function rowOf(release: unknown, currentVersion: string | undefined, rootDir: st
   const pointer = loadCoreDriverActivePointer(id, rootDir);
   const definition = findIntegrationDefinition(release.driverKey);
   const evaluation = evaluateCoreDriverUpdate(release, pointer, currentVersion);
+  // The row shows the release's own values as the catalogue gives them.
   return {
-    id,
-    driverKey: text(release.driverKey),
-    name: text(release.name),
-    version: text(release.version),
-    releaseSequence: Number(release.releaseSequence),
+    id: release.id as string,
+    driverKey: release.driverKey as string,
+    name: release.name as string,
+    version: release.version as string,
+    releaseSequence: release.releaseSequence as number,
     installedVersion: text(pointer?.version) || text(definition?.version) || null,
     hasUpdate: evaluation.updateable,
     installable: evaluation.updateable,
@@ -218,7 +219,7 @@ export async function getCoreDriverUpdates(
     // A release that is not a record at all is a malformed catalogue: the whole listing fails.
     if (catalog.packages.some((release) => !isRecord(release))) throw new Error(CORE_DRIVER_UPDATE_TEXT.invalidManifest);
     const available = catalog.packages
-      .filter((release) => text(at(release, 'updatePolicy', 'channel')) === channel)
+      .filter((release) => at(release, 'updatePolicy', 'channel') === channel)
       .map((release) => rowOf(release, options.currentVivirivOSVersion, options.rootDir));
     return { catalogUrl, channel, available };
   } catch (error) {
@@ -238,7 +239,7 @@ export function findCoreDriverUpdate(
 ): CoreDriverPackageManifest | null {
   let best: CoreDriverPackageManifest | null = null;
   for (const release of catalog.packages) {
-    if (!isRecord(release) || text(release.id) !== packageId || text(at(release, 'updatePolicy', 'channel')) !== catalog.channel) continue;
+    if (!isRecord(release) || release.id !== packageId || at(release, 'updatePolicy', 'channel') !== catalog.channel) continue;
     if (!evaluateCoreDriverUpdate(release, pointer, currentVivirivOSVersion).updateable) continue;
     const candidate = release as CoreDriverPackageManifest;
     if (!best || candidate.releaseSequence >= best.releaseSequence) best = candidate;

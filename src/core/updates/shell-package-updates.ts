@@ -3,11 +3,11 @@
  * ("music-spa", "music-engine", "homekit-bridge"), the listing of each package against what is
  * installed, and the install of one package.
  *
- * An install proves everything before it changes anything: the catalogue entry, the subsystem, the
- * download (capped while it streams), its SHA-256, then its
- * Ed25519 signature by a key of the shell lane only, then every zip entry (names inside the package,
- * sizes and ratio capped). Only then is the verified zip kept in the downloads folder, the package
- * unpacked into a staging folder beside the subsystem's directory and swapped into place by rename,
+ * An install proves the package before it touches the installed one: the catalogue entry, the
+ * subsystem, the download (capped while it streams), its SHA-256, then its Ed25519 signature by a key
+ * of the shell lane only. The verified zip is then kept in the downloads folder, and every zip entry
+ * is checked (names inside the package, sizes and ratio capped) before the package is unpacked into a
+ * staging folder beside the subsystem's directory and swapped into place by rename,
  * and the package registered. A failure at any step leaves the installed package and its registry
  * entry as they were. Installs of one subsystem run one after the other. Nothing is restarted: the
  * package takes effect at the next start. Versions are not compared: the catalogue's version is
@@ -272,9 +272,11 @@ export async function installShellPackageUpdate(packageId: string): Promise<Shel
   if (download.sha256 !== expected) throw new Error(`Shell package SHA256 mismatch. Expected ${expected}, received ${download.sha256}.`);
   const signature = verifyVivirivAppArtifactSignature(entry, download.sha256, { lane: 'shell' });
   if (!signature.ok) throw new Error(signatureFailureReason(signature) || SHELL_UPDATE_TEXT.signatureFailed);
-  // Every entry is checked before the zip is kept or the installed package is touched.
-  inspectZipEntries(openZip(download.body, SHELL_PACKAGE_ZIP_RULES.label), SHELL_PACKAGE_ZIP_RULES);
+  // The zip is kept once its digest and signature are proven; every entry is then checked before the
+  // installed package is touched, so a refused entry leaves the package as it was and the zip in place.
   writeFileSync(zipPath, download.body);
+  // Also refused, for safety: drive prefixes and "\\" separators (an escape on a Windows hub), control characters, oversized or over-compressed entries.
+  inspectZipEntries(openZip(download.body, SHELL_PACKAGE_ZIP_RULES.label), SHELL_PACKAGE_ZIP_RULES);
 
   return inSubsystemQueue(subsystem, async () => {
     await replacePackageDir(download.body, target);

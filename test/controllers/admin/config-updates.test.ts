@@ -174,4 +174,22 @@ describe('saves over HTTP', () => {
     assert.equal(anonymous.headers.location, '/admin/login');
     assert.equal(((await configFindDao('IR-EXTENDER-FIRMWARE-UPDATE'))?.data as any).versionCode, '7');
   });
+
+  test('firmware texts that count as empty are stored as null; any other text as entered', async () => {
+    const cases: Array<[entered: string, stored: string | null]> = [
+      ['', null],
+      ['   ', null],
+      ['null', null],
+      ['undefined', null],
+      [' 9 ', ' 9 '],
+      ['0', '0'],
+    ];
+    for (const [entered, stored] of cases) {
+      const saved = await postForm('/admin/config/ir-extender-firmware/set', { releaseNote: entered, versionCode: entered, versionMin: entered, md5Key: entered, sizeInBytes: '1' });
+      assert.equal(saved.status, 302, saved.text);
+      const data = (await configFindDao('IR-EXTENDER-FIRMWARE-UPDATE'))?.data as Record<string, unknown>;
+      const fields = ['releaseNote', 'versionCode', 'versionMin', 'md5Key'];
+      assert.deepEqual(fields.map((field) => data[field]), fields.map(() => stored), JSON.stringify(entered));
+    }
+  });
 });

@@ -38,8 +38,8 @@ export interface SettingsFixture {
   /** Publishes the channel's catalogue with signed releases of the Lumen driver (the zips served too). */
   /** Publishes signed releases; `packageFields` changes the package's own driver manifest (undefined leaves a field out). */
   publishCore(channel: 'stable' | 'beta', releases: Array<Partial<CoreDriverPackageManifest> & { packageFields?: Record<string, unknown> }>): CoreDriverPackageManifest[];
-  /** Publishes the shell catalogue with these signed packages. */
-  publishShell(packages: Array<{ id: string; name: string; version: string; subsystem?: string; summary?: string }>): void;
+  /** Publishes the shell catalogue with these signed packages (`zip` in place of the two-file web app). */
+  publishShell(packages: Array<{ id: string; name: string; version: string; subsystem?: string; summary?: string; zip?: Buffer }>): void;
   close(): Promise<void>;
 }
 
@@ -105,7 +105,7 @@ export async function startSettingsFixture(options: SettingsFixtureOptions = {})
     },
     publishShell(packages) {
       const entries = packages.map((spec) => {
-        const zip = Buffer.from(zipSync({ 'index.html': strToU8(`<p>${spec.version}</p>`) }));
+        const zip = spec.zip ?? Buffer.from(zipSync({ 'index.html': strToU8(`<p>${spec.version}</p>`) }));
         const path = `/artifacts/${spec.id}-${spec.version}.zip`;
         channels.publish(path, zip);
         const unsigned = { id: spec.id, name: spec.name, type: 'music-shell', version: spec.version, summary: spec.summary ?? '', artifact: { downloadUrl: channels.url(path), sha256: sha256Hex(zip), signingKeyId: shellKey.id }, shellPackage: { subsystem: spec.subsystem ?? 'music-spa' } };

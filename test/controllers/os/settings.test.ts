@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { CONSOLE_ADMIN } from '../../browser-harness.js';
 import { addSignedInMember } from '../../core-harness.js';
 import { CORE_CHANNELS, LUMEN_ID, SHELL_CATALOG, startSettingsFixture, type SettingsFixture } from './settings-fixture.js';
+import { writeHandZip } from '../../fakes/zip-writer.js';
 
 let fx: SettingsFixture;
 before(async () => {
@@ -168,6 +169,18 @@ describe('the listings name their own failure', () => {
     assert.match(shell.error, /^Shell package catalog download failed: .*ECONNREFUSED/);
   });
 
+  test('the shell catalogue address is the setting as configured: surrounding blanks kept, a blank one fetched and failing', async () => {
+    fx.publishShell([{ id: 'com.viviriv.shell.music-spa', name: 'Music console', version: '9.1.0' }]);
+    const spaced = `  ${fx.channels.url(SHELL_CATALOG)}  `;
+    const listing = await withEnv('VEXO_SHELL_CATALOG_URL', spaced, async () => (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json());
+    assert.deepEqual([listing.catalogUrl, listing.available.map((row: { id: string }) => row.id), listing.error], [spaced, ['com.viviriv.shell.music-spa'], undefined]);
+    const before = fx.channels.requests.length;
+    const blank = await withEnv('VEXO_SHELL_CATALOG_URL', '   ', async () => (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json());
+    assert.deepEqual([blank.catalogUrl, blank.available], ['   ', []]);
+    assert.equal(blank.error, 'Shell package catalog URL is not valid.');
+    assert.equal(fx.channels.requests.length, before);
+  });
+
   test('a release that is not a record fails the whole core-driver listing', async () => {
     const [good] = fx.publishCore('beta', [{ version: '3.0.0', releaseSequence: 30 }]);
     for (const junk of [null, 'junk', [good]]) {
@@ -175,6 +188,24 @@ describe('the listings name their own failure', () => {
       const listing = (await fx.get('/os/settings/updates/core-drivers?channel=beta')).json();
       assert.deepEqual([listing.available, listing.error], [[], 'Invalid core-driver manifest.'], JSON.stringify(junk));
     }
+  });
+});
+
+describe('core-driver rows and channels as the catalogue gives them', () => {
+  test('a row shows the release name untouched; a release whose channel is not exactly the channel is neither listed nor chosen', async () => {
+    const [good] = fx.publishCore('beta', [{ version: '3.0.0', releaseSequence: 30 }]);
+    const spaced = { ...good, name: '  Lumen (beta)  ' };
+    const offChannel = { ...good, updatePolicy: { channel: 'beta ', automatic: false } };
+    const publish = (packages: unknown[]) => fx.channels.publish(`${CORE_CHANNELS}/beta.json`, { schemaVersion: 1, channel: 'beta', generatedAt: '2026-12-01T00:00:00Z', packages });
+    publish([spaced, offChannel]);
+    const listing = (await fx.get('/os/settings/updates/core-drivers?channel=beta')).json();
+    assert.deepEqual(listing.available.map((row: { name: string; version: string; reason: string }) => [row.name, row.version, row.reason]), [['  Lumen (beta)  ', '3.0.0', 'Update available.']]);
+    publish([offChannel]);
+    const { loadCoreDriverActivePointer } = await import('../../../src/core/packages/core-driver-package-manager.js');
+    const active = loadCoreDriverActivePointer(LUMEN_ID)?.version;
+    const install = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'beta' })).json();
+    assert.deepEqual([install.status, install.message], [false, 'No compatible core-driver update is available.']);
+    assert.equal(loadCoreDriverActivePointer(LUMEN_ID)?.version, active);
   });
 });
 
@@ -208,6 +239,25 @@ describe('shell installs and the updates page', () => {
     assert.equal(failing.status, 200);
     assert.match(failing.text, /id="os-updates-shell-error">Shell package catalog download failed with HTTP 404\./);
     assert.match(failing.text, /id="os-updates-core-error">Core-driver catalog is invalid\./);
+  });
+
+  test('a signed zip with an entry that climbs out is refused by name; the installed package stays and the verified zip is kept', async () => {
+    const id = 'com.viviriv.shell.climber';
+    const shellRoot = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'packages', 'shell');
+    const downloads = join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'galley', '.downloads');
+    fx.publishShell([{ id, name: 'Climber', version: '1.0.0', subsystem: 'homekit-bridge' }]);
+    assert.equal((await fx.post('/os/settings/updates/shell-install', { packageId: id })).json().status, true);
+    const hostile = writeHandZip([{ name: 'index.html', data: 'replaced' }, { name: '../../evil.txt', data: 'outside' }]);
+    fx.publishShell([{ id, name: 'Climber', version: '1.1.0', subsystem: 'homekit-bridge', zip: hostile }]);
+    const refused = (await fx.post('/os/settings/updates/shell-install', { packageId: id })).json();
+    assert.equal(refused.status, false);
+    assert.match(refused.message, /\.\.\/\.\.\/evil\.txt/);
+    assert.equal(readFileSync(join(shellRoot, 'homekit-bridge', 'index.html'), 'utf8'), '<p>1.0.0</p>');
+    assert.deepEqual(readdirSync(join(shellRoot, '..')).filter((name) => name === 'evil.txt'), []);
+    const registry = JSON.parse(readFileSync(join(shellRoot, 'shell-package-state.json'), 'utf8')) as Array<{ id: string; version: string }>;
+    assert.deepEqual(registry.filter((entry) => entry.id === id).map((entry) => entry.version), ['1.0.0']);
+    // The download proved its digest and signature, so it is kept as the downloads folder keeps every verified zip.
+    assert.deepEqual(readFileSync(join(downloads, `${id}-1.1.0.zip`)), hostile);
   });
 
   test('the kept zip is named by id and version, each run of other characters one "_", an empty version left empty', async () => {
