@@ -129,7 +129,9 @@ describe('rooms dashboard', () => {
       { deviceId: '0123456789abcdef01234567', controlId: String(on), deviceName: 'Gone', commandName: 'On', source: 'IR', key: '', category: '', executionDelayInSeconds: '4', referenceData: {}, deviceData: {} },
     ]);
   });
+});
 
+describe('profile and activity fields of the payloads', () => {
   test('the profile sends the stored login types joined as they are, on the dashboard and in the full sync', async () => {
     const user = (await userCreateDao({ email: 'logins@home.test', name: 'Logins', isVerified: true, isTerminated: false, locale: 'en', loginTypes: ['EMAIL', '', 'APPLE'] }))!;
     const kx = (await remoteCreateDao({ userId: user._id, serialNumber: 'KX40-logins' }))!;
@@ -137,6 +139,15 @@ describe('rooms dashboard', () => {
     const dashboard = (await remoteApiCall(hub.url, '/remote/dashboard', remoteToken, {})).json();
     const all = (await remoteApiCall(hub.url, '/remote/all', remoteToken, {})).json();
     assert.deepEqual([dashboard.data.userProfile.loginTypes, all.data.profile.loginTypes], ['EMAIL,,APPLE', 'EMAIL,,APPLE']);
+  });
+
+  test("the full sync sends each activity step's own delay as text, \"3\" only for none or 0", async () => {
+    const a = await account('delays@home.test');
+    const step = (executionDelayInSeconds: unknown) => ({ deviceId: '0123456789abcdef01234567', controlId: '0123456789abcdef01234568', deviceName: 'TV', commandName: 'On', source: 'IR', executionDelayInSeconds });
+    await sequenceSetDao({ userId: a.userId, name: 'Delays', actions: [step(0), step(undefined), step(2.5), step(-2)] });
+    const all = (await remoteApiCall(hub.url, '/remote/all', a.token, {})).json();
+    const [activity] = all.data.sequences;
+    assert.deepEqual(activity.actions.map((action: { executionDelayInSeconds: string }) => action.executionDelayInSeconds), ['3', '3', '2.5', '-2']);
   });
 });
 
