@@ -166,13 +166,15 @@ function collectDeviceIds(rooms: Doc[], sequences: Doc[]): string[] {
   }
   for (const sequence of sequences) {
     for (const mapping of Array.isArray(sequence.keyMapping) ? sequence.keyMapping : []) if (isPlainRecord(mapping)) ids.push(mapping.deviceId);
+    for (const action of Array.isArray(sequence.actions) ? sequence.actions : []) if (isPlainRecord(action)) ids.push(action.deviceId);
   }
   return idTexts(ids.filter((id) => isObjectId(id)));
 }
 
 /**
  * The rooms matching the filter as the handheld remote shows them: each slot's device (with its
- * integration), activity (with its key-mapped devices), quick buttons and widgets resolved to records.
+ * integration), activity (with its key-mapped devices, and each step with its control's key and
+ * reference data and its device's category and data), quick buttons and widgets resolved to records.
  * Highest `sortIndex` first. Every referenced record is read once, by id.
  */
 export function roomListDetailsDao(filter: unknown): Promise<Doc[]> {
@@ -206,7 +208,14 @@ export function roomListDetailsDao(filter: unknown): Promise<Doc[]> {
       const keyMapping = (Array.isArray(doc.keyMapping) ? doc.keyMapping : []).map((mapping: unknown) =>
         isPlainRecord(mapping) ? { ...mapping, deviceId: deviceRecord(mapping.deviceId) ?? mapping.deviceId } : mapping,
       );
-      return { ...doc, keyMapping };
+      // Each step carries what the remote needs to send it: the control's key and reference data, the device's category and data.
+      const actions = (Array.isArray(doc.actions) ? doc.actions : []).map((action: unknown) => {
+        if (!isPlainRecord(action)) return action;
+        const device = deviceRecord(action.deviceId);
+        const control = controlById(device, action.controlId);
+        return { ...action, key: control?.key, referenceData: control?.referenceData, category: device?.category, deviceData: device?.deviceData };
+      });
+      return { ...doc, actions, keyMapping };
     };
 
     return rooms.map((room) => {

@@ -72,7 +72,7 @@ export function fitGrid<T>(entries: T[], slots: number): Array<T | Rec> {
  */
 export function userProfile(user: unknown, token?: string | { osApiToken?: unknown } | null): Rec {
   const u = rec(user);
-  const loginTypes = Array.isArray(u.loginTypes) ? u.loginTypes.map(getStr).filter(Boolean).join(',') : getStr(u.loginTypes);
+  const loginTypes = Array.isArray(u.loginTypes) ? u.loginTypes.map(getStr).join(',') : getStr(u.loginTypes);
   const accessToken = typeof token === 'string' ? token : isRec(token) ? getStr(token.osApiToken) : '';
   return {
     id: idOf(u),

@@ -39,6 +39,7 @@ export function integration(list: unknown): Rec[] {
 
 /** Device data with its resolved `integrationId` replaced by `integration`. */
 function deviceDataOf(device: Rec | null): Rec {
+  // Device data can hold the hub's own client secrets: its secret-named fields go out blank, as in the current payloads.
   const data: Rec = blankSecrets({ ...rec(device?.deviceData) });
   if (data.integrationId !== undefined) {
     const linked = resolved(data.integrationId);

@@ -88,10 +88,10 @@ export const sequenceConfig = Object.freeze({
   EXECUTION_MAX_DELAY_IN_SECONDS: 50,
 });
 
-/** The delay sent for an action, as text: its own delay, or "3" when it has none or 0. */
+/** The delay sent for an action, as text: its own delay, or "3" when it has none, 0 or no number. */
 export function executionDelayText(delay: unknown): string {
   const n = typeof delay === 'number' ? delay : typeof delay === 'string' && delay.trim() !== '' ? Number(delay) : NaN;
-  return Number.isFinite(n) && n > 0 ? String(n) : String(sequenceConfig.EXECUTION_DELAY_IN_SECONDS);
+  return Number.isFinite(n) && n !== 0 ? String(n) : String(sequenceConfig.EXECUTION_DELAY_IN_SECONDS);
 }
 
 /** Device categories a light group switches together; a sequence of only such devices lists among the light groups. */

@@ -191,7 +191,7 @@ test('default room, background images and action delays', () => {
   assert.equal(images[1].icon, 'default-honey-comb-1.png');
   assert.equal(images[1].iconUrl, 'http://hub/storage/room/default-honey-comb-1.png');
   assert.ok(isRoomBackgroundImage('default-dot-wave-1.png') && !isRoomBackgroundImage('../etc/passwd'));
-  for (const [delay, text] of [[0, '3'], [undefined, '3'], [7, '7'], ['7', '7'], [-2, '3'], ['x', '3']] as const) {
+  for (const [delay, text] of [[0, '3'], [undefined, '3'], [7, '7'], ['7', '7'], [-2, '-2'], ['x', '3'], [null, '3']] as const) {
     assert.equal(executionDelayText(delay), text, String(delay));
   }
 });

@@ -86,6 +86,69 @@ describe('rooms dashboard', () => {
       assert.deepEqual((await call('/dashboard', body)).json(), { status: false, message, data: {} });
     }
   });
+
+  test("an activity's steps carry their control's key and reference data and their device's category and data", async () => {
+    const a = await account('steps@home.test');
+    const hue = await integrationSetDao({ userId: a.userId, source: 'hue', name: 'Bridge', accessDetails: [{ key: 'IP', value: '192.0.2.9' }] });
+    const created = await deviceCreateDao({
+      userId: a.userId,
+      name: 'Lamp',
+      category: 'LAMP',
+      source: 'HUE',
+      deviceData: { ip: '192.0.2.10', password: 'lamp-secret', integrationId: hue!._id },
+      controls: [{ name: 'On', key: 'POWER_ON', referenceData: { zoneType: ['MAIN'], ir: '00 11' } }],
+    });
+    const lamp = (await deviceFindDao(created!._id))!;
+    const on = (lamp.controls as Array<{ _id: string }>)[0]._id;
+    const scene = await sequenceSetDao({
+      userId: a.userId,
+      name: 'Evening',
+      actions: [
+        { deviceId: lamp._id, controlId: on, deviceName: 'Lamp', commandName: 'On', source: 'hue', executionDelayInSeconds: 0 },
+        { deviceId: '0123456789abcdef01234567', controlId: on, deviceName: 'Gone', commandName: 'On', source: 'IR', executionDelayInSeconds: 4 },
+      ],
+    });
+    await roomSetDao({ userId: a.userId, name: 'Hall', layoutType: '2x2', remoteIds: [a.remoteId], actions: [{ sequenceId: scene!._id }] });
+    const answer = (await remoteApiCall(hub.url, '/remote/dashboard', a.token, {})).json();
+    const [slot] = answer.data.rooms[0].roomItems;
+    assert.equal(slot.type, 'SEQUENCE');
+    assert.deepEqual(slot.sequenceDetails.actions, [
+      {
+        deviceId: String(lamp._id),
+        controlId: String(on),
+        deviceName: 'Lamp',
+        commandName: 'On',
+        source: 'HUE',
+        key: 'POWER_ON',
+        category: 'LAMP',
+        executionDelayInSeconds: '3',
+        referenceData: { zoneType: ['MAIN'], ir: '00 11', type: 'MAIN' },
+        deviceData: { ip: '192.0.2.10', password: '', integration: { id: String(hue!._id), source: 'HUE', name: 'Bridge', serialNumber: '', accessDetails: [{ key: 'ip', value: '192.0.2.9' }] } },
+      },
+      // A step whose device is gone is still sent, with nothing to fill in.
+      { deviceId: '0123456789abcdef01234567', controlId: String(on), deviceName: 'Gone', commandName: 'On', source: 'IR', key: '', category: '', executionDelayInSeconds: '4', referenceData: {}, deviceData: {} },
+    ]);
+  });
+});
+
+describe('profile and activity fields of the payloads', () => {
+  test('the profile sends the stored login types joined as they are, on the dashboard and in the full sync', async () => {
+    const user = (await userCreateDao({ email: 'logins@home.test', name: 'Logins', isVerified: true, isTerminated: false, locale: 'en', loginTypes: ['EMAIL', '', 'APPLE'] }))!;
+    const kx = (await remoteCreateDao({ userId: user._id, serialNumber: 'KX40-logins' }))!;
+    const remoteToken = await generateHandheldRemoteToken(user._id, kx._id);
+    const dashboard = (await remoteApiCall(hub.url, '/remote/dashboard', remoteToken, {})).json();
+    const all = (await remoteApiCall(hub.url, '/remote/all', remoteToken, {})).json();
+    assert.deepEqual([dashboard.data.userProfile.loginTypes, all.data.profile.loginTypes], ['EMAIL,,APPLE', 'EMAIL,,APPLE']);
+  });
+
+  test("the full sync sends each activity step's own delay as text, \"3\" only for none or 0", async () => {
+    const a = await account('delays@home.test');
+    const step = (executionDelayInSeconds: unknown) => ({ deviceId: '0123456789abcdef01234567', controlId: '0123456789abcdef01234568', deviceName: 'TV', commandName: 'On', source: 'IR', executionDelayInSeconds });
+    await sequenceSetDao({ userId: a.userId, name: 'Delays', actions: [step(0), step(undefined), step(2.5), step(-2)] });
+    const all = (await remoteApiCall(hub.url, '/remote/all', a.token, {})).json();
+    const [activity] = all.data.sequences;
+    assert.deepEqual(activity.actions.map((action: { executionDelayInSeconds: string }) => action.executionDelayInSeconds), ['3', '3', '2.5', '-2']);
+  });
 });
 
 describe('favourite controls', () => {
