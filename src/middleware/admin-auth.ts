@@ -43,12 +43,13 @@ export default async function adminAuth(req: Request, res: Response, next: NextF
   try {
     const session = (req as unknown as { session?: { token?: unknown; adminSeenAt?: unknown } }).session;
     const token = getStr(session?.token).trim();
-    // A visitor who holds a session (signed out, or lapsed) is told why; an anonymous one gets no flash,
-    // which would start a stored session for every anonymous request.
+    // A visitor who holds a session (signed out, or lapsed) is told why; an anonymous one gets no flash:
+    // a flash would write a stored session to disk for every anonymous request, so anyone could fill the disk.
     if (!token) return holdsStoredSession(req) ? redirectFail(req, res, ADMIN_AUTH_TEXT.tokenNotFound) : res.redirect(LOGIN_PATH);
     const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
     const id = getStr(claims?._id);
-    // A token past its lifetime, or a session idle too long, or one signed in before a password reset, is over.
+    // A token past its lifetime, a session idle for twelve hours (the same session opens the operator
+    // console, so an unattended browser must not stay signed in), or one signed in before a password reset, is over.
     if (!claims || !id || adminSessionIdle(session, claims.iat)) return redirectFail(req, res, ADMIN_AUTH_TEXT.invalidToken);
     const admin = await adminFindDao(id);
     if (!admin || getBool((admin as { isTerminated?: unknown }).isTerminated)) return redirectFail(req, res, ADMIN_AUTH_TEXT.userNotFound);

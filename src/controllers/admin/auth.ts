@@ -63,7 +63,10 @@ function field(req: Request, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The recovery key; none when unset or shorter than the start accepts (a start refuses it). */
+/**
+ * The recovery key; none when unset or shorter than the start accepts (a start refuses it): the key
+ * resets the administrator's password, so a short one would be a password anyone could guess.
+ */
 function recoveryKey(): string {
   const key = getStr(env.get('ADMIN_RECOVERY_KEY'));
   return key.length >= MIN_RECOVERY_KEY_LENGTH ? key : '';
@@ -134,8 +137,7 @@ async function createFirstAdmin(req: Request, res: Response): Promise<void> {
   const codeRefusal = checkSetupCode(req, field(req, 'setupCode'));
   if (codeRefusal) return ret.redirectFail('setup', codeRefusal);
   const name = field(req, 'name').trim();
-  // Kept trimmed and in lower case, so sign-in finds it however it is typed.
-  const email = field(req, 'email').trim().toLowerCase();
+  const email = field(req, 'email').trim();
   const password = field(req, 'password');
   const confirmPassword = field(req, 'confirmPassword');
   const invalid = checkValidation({ name, email, password, confirmPassword }, SETUP_RULES);
@@ -193,6 +195,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
       logWarn(`[ADMIN-AUTH] - recovery refused: too many wrong keys (${address})`);
       return ret.redirectFail('recover', ADMIN_DOOR_TEXT.recoveryKeyInvalid);
     }
+    // Compared in constant time, so the key cannot be found out from how long a refusal takes.
     if (!safeEqualText(given, key)) {
       attempt.fail();
       return ret.redirectFail('recover', ADMIN_DOOR_TEXT.recoveryKeyInvalid);
@@ -203,6 +206,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const admin = await adminFindDao({});
     if (!admin) return ret.redirect('setup');
     const { hash, salt } = await makeHashSalt(password);
+    // The reset also ends every session and token signed in before it: a reset after a stolen password must lock the thief out.
     const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1, ...endAllTokensChange(admin) } });
     if (!updated) return ret.redirectFail('recover', ADMIN_DOOR_TEXT.createFailed);
     announceAccountTokensEnded(getStr(admin._id));
@@ -212,7 +216,11 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** POST /admin/logout (from the hub's own pages): the session's token is dropped (the session itself stays, so a later flash has a home). */
+/**
+ * GET (the panel's "Logout" link) or POST /admin/logout: the session's token is dropped (the session
+ * itself stays, so a later flash has a home). A sign-out that names a page of another site is refused,
+ * so a link elsewhere cannot sign the administrator out.
+ */
 export async function logout(req: Request, res: Response): Promise<void> {
   const ret = adminOf(req);
   if (refuseForeignPost(req, res)) return;

@@ -256,7 +256,7 @@ export async function adminCreateUser(req: Request, _res: Response): Promise<voi
     };
     if (form.phone) record.phone = form.phone;
     if (form.phoneCode) record.phoneCode = form.phoneCode;
-    if (form.phoneCountryISO2) record.phoneCountryISO2 = form.phoneCountryISO2.toUpperCase();
+    if (form.phoneCountryISO2) record.phoneCountryISO2 = form.phoneCountryISO2;
     const user = await userCreateDao(record);
     if (!user) return ret.fail(USER_TEXT.registerFailed);
     const userId = getStr(user._id);
@@ -332,8 +332,8 @@ export const cloudUpdatePassword = onUser(async (req, user) => {
   const ret = adminOf(req);
   const record = await findCloudUserRecord(user._id);
   if (!record) return ret.fail(USER_TEXT.noRecord);
-  const password = text(asRec(req.body).password).trim();
-  // The password the cloud account really has: any of at least 6 characters.
+  // The password the cloud account really has, exactly as typed (a space can be part of it): any of at least 6 characters.
+  const password = text(asRec(req.body).password);
   if (password.length < 6) return ret.fail(USER_TEXT.passwordShort);
   await saveCloudUserRecord({ ...record, cloudPassword: password });
   ret.success({}, USER_TEXT.passwordUpdated);

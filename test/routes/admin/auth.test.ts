@@ -106,7 +106,7 @@ describe('first administrator', () => {
     assert.ok(dash.text.includes(`<summary>${name}</summary>`), 'the dashboard names the administrator');
     const admin = await adminFindDao({});
     assert.equal(admin?.name, name);
-    assert.equal(admin?.email, 'owner@home.test');
+    assert.equal(admin?.email, 'Owner@Home.Test', 'the e-mail is kept as typed (the request trimmed)');
     assert.match(String(admin?.hash), /^\$argon2id\$/);
     assert.equal((await get('/admin/setup')).headers.location, '/admin/login');
     const again = await landing(await post('/admin/setup/create', { ...GOOD, email: 'second@home.test' }, new Map()), new Map());
@@ -118,8 +118,8 @@ describe('sign-in and sign-out', () => {
   test('refusals read alike; the right password signs in with a fresh session', async () => {
     const jar = new Map<string, string>();
     const cases: Array<[string, Record<string, string>, RegExp]> = [
-      ['a five-character password', { email: 'owner@home.test', password: 'abcde' }, /^fail: password must be at least 6 characters$/],
-      ['a wrong password', { email: 'owner@home.test', password: 'wrong-pass-9' }, /^fail: Invalid email or password\.$/],
+      ['a five-character password', { email: 'Owner@Home.Test', password: 'abcde' }, /^fail: password must be at least 6 characters$/],
+      ['a wrong password', { email: 'Owner@Home.Test', password: 'wrong-pass-9' }, /^fail: Invalid email or password\.$/],
       ['an unknown e-mail', { email: 'nobody@home.test', password: 'door-pass-1' }, /^fail: Invalid email or password\.$/],
     ];
     for (const [label, fields, expected] of cases) {
@@ -128,20 +128,25 @@ describe('sign-in and sign-out', () => {
       assert.match(flash.join('|'), expected, label);
     }
     const before = jar.get('viviriv.sid');
-    const ok = await post('/admin/login/check', { email: ' OWNER@home.test', password: 'door-pass-1' }, jar);
+    const ok = await post('/admin/login/check', { email: ' Owner@Home.Test', password: 'door-pass-1' }, jar);
     assert.equal(ok.headers.location, '/admin/dashboard');
     assert.notEqual(jar.get('viviriv.sid'), before, 'the session is regenerated at sign-in');
     assert.equal((await get('/admin/dashboard', jar)).status, 200);
 
-    // Signing out is a POST from the hub's own pages: a link or another site's form signs no one out.
-    assert.equal((await get('/admin/logout', jar)).status, 404);
+    // A link or a form on another site signs no one out.
+    const foreignLink = await httpRequest(hub.port, '/admin/logout', { jar, headers: { referer: 'http://evil.test/page' } });
+    assert.equal(foreignLink.status, 403);
     assert.equal((await post('/admin/logout', {}, jar, { origin: 'http://evil.test' })).status, 403);
     assert.equal((await get('/admin/dashboard', jar)).status, 200, 'still signed in');
-    const out = await post('/admin/logout', {}, jar);
-    assert.equal(out.headers.location, '/admin/login');
-    const after = await landing(await get('/admin/dashboard', jar), jar);
-    assert.equal(after.location, '/admin/login');
-    assert.deepEqual(after.flash, ['fail: UNAUTHORIZED - Token not found!']);
+    // The panel's link signs out (GET), and so does the header's form (POST).
+    for (const signOut of [() => httpRequest(hub.port, '/admin/logout', { jar, headers: { referer: `${hub.origin}/admin/dashboard` } }), () => post('/admin/logout', {}, jar)]) {
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'door-pass-1' }, jar)).headers.location, '/admin/dashboard');
+      const out = await signOut();
+      assert.equal(out.headers.location, '/admin/login');
+      const after = await landing(await get('/admin/dashboard', jar), jar);
+      assert.equal(after.location, '/admin/login');
+      assert.deepEqual(after.flash, ['fail: UNAUTHORIZED - Token not found!']);
+    }
   });
 
   test('an older-form hash signs in and is stored again as argon2id', async () => {
@@ -164,7 +169,7 @@ describe('sign-in and sign-out', () => {
   });
 
   test('a sign-in posted from another site is refused', async () => {
-    const foreign = await post('/admin/login/check', { email: 'owner@home.test', password: 'door-pass-1' }, new Map(), { origin: 'http://evil.test' });
+    const foreign = await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'door-pass-1' }, new Map(), { origin: 'http://evil.test' });
     assert.equal(foreign.status, 403);
     assert.equal(foreign.json().message, 'Request origin not allowed.');
   });
@@ -183,7 +188,7 @@ describe('recovery', () => {
     process.env.ADMIN_RECOVERY_KEY = 'Key With Spaces ';
     try {
       const older = new Map<string, string>();
-      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'door-pass-1' }, older)).headers.location, '/admin/dashboard');
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'door-pass-1' }, older)).headers.location, '/admin/dashboard');
       const login = await get('/admin/login', new Map());
       assert.match(login.text, /href="\/admin\/recover">Recovery Reset/);
       assert.equal((await get('/admin/recover')).status, 200);
@@ -205,8 +210,8 @@ describe('recovery', () => {
       const stale = await landing(await get('/admin/dashboard', older), older);
       assert.equal(stale.location, '/admin/login');
       assert.deepEqual(stale.flash, ['fail: UNAUTHORIZED - Invalid token!']);
-      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'door-pass-1' }, new Map())).headers.location, '/admin/login');
-      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'new-pass-1' }, new Map())).headers.location, '/admin/dashboard');
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'door-pass-1' }, new Map())).headers.location, '/admin/login');
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'new-pass-1' }, new Map())).headers.location, '/admin/dashboard');
     } finally {
       delete process.env.ADMIN_RECOVERY_KEY;
     }
@@ -228,10 +233,10 @@ describe('recovery', () => {
       const jar = new Map<string, string>();
       const right = await landing(await post('/admin/recover/reset', { recoveryKey: 'a-long-recovery-key-42', password: 'taken-over-1', confirmPassword: 'taken-over-1' }, jar, from(9)), jar);
       assert.deepEqual([right.location, right.flash], ['/admin/recover', ['fail: Recovery key is invalid.']]);
-      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'taken-over-1' }, new Map(), from(10))).headers.location, '/admin/login', 'the password was not reset');
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'taken-over-1' }, new Map(), from(10))).headers.location, '/admin/login', 'the password was not reset');
       // The administrator still signs in, in a new browser and on the OS API.
-      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'new-pass-1' }, new Map(), from(11))).headers.location, '/admin/dashboard');
-      const os = await httpRequest(hub.port, '/app/os/auth/login', { method: 'POST', headers: { 'content-type': 'application/json', ...from(12) }, body: JSON.stringify({ email: 'owner@home.test', password: 'new-pass-1' }) });
+      assert.equal((await post('/admin/login/check', { email: 'Owner@Home.Test', password: 'new-pass-1' }, new Map(), from(11))).headers.location, '/admin/dashboard');
+      const os = await httpRequest(hub.port, '/app/os/auth/login', { method: 'POST', headers: { 'content-type': 'application/json', ...from(12) }, body: JSON.stringify({ email: 'Owner@Home.Test', password: 'new-pass-1' }) });
       assert.equal(os.status, 200, os.text);
       // A key shorter than the start accepts opens no recovery at all.
       process.env.ADMIN_RECOVERY_KEY = 'short-key';

@@ -137,6 +137,9 @@ describe('creating users', () => {
     assert.equal(sent.locale, 'en');
     assert.equal(sent.countryISO2, 'US');
     assert.equal(sent.phone, '5550100');
+    // The phone's country code is stored and sent as the form gave it (the page upper-cases it).
+    assert.equal(sent.phoneCountryISO2, 'us');
+    assert.equal((await userFindDao(String(created.data.userId)))?.phoneCountryISO2, 'us');
     assert.match(String(sent.password), /^[A-Za-z0-9_-]{16}$/);
     const record = await findCloudUserRecord(created.data.userId);
     assert.equal(record?.cloudPassword, sent.password);
@@ -219,12 +222,16 @@ describe('a user\'s cloud registration', () => {
   });
 
   test('the cloud password is replaced only through its own action', async () => {
-    const short = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: ' 12345 ' });
-    assert.deepEqual([short.status, short.message], [false, 'Password must be at least 6 characters']);
-    // Whatever the cloud account really has, six characters and more: letters alone included.
-    const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: 'cloudy' });
-    assert.equal(updated.message, 'Cloud password updated successfully');
-    assert.equal((await findCloudUserRecord(userId))?.cloudPassword, 'cloudy');
+    for (const password of ['', '12345']) {
+      const short = await postJson(`/admin/user/${userId}/cloud-update-password`, { password });
+      assert.deepEqual([short.status, short.message], [false, 'Password must be at least 6 characters'], JSON.stringify(password));
+    }
+    // Whatever the cloud account really has, six characters and more, taken as sent: letters alone, or with spaces around.
+    for (const password of ['cloudy', ' 1234 ']) {
+      const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password });
+      assert.equal(updated.message, 'Cloud password updated successfully');
+      assert.equal((await findCloudUserRecord(userId))?.cloudPassword, password);
+    }
   });
 });
 
