@@ -7,8 +7,9 @@
  * request, checks ownership and shapes its answers the same way.
  *
  * Request fields are read as scalars before they reach a rule or a filter (a record sent in place of
- * a text never becomes a query operator), and every look-up of a stored device holds the caller's id
- * and the source's key, so one source's controller never reads or changes another source's records.
+ * a text never becomes a query operator), and every look-up of a stored device holds the caller's id,
+ * so no request reads or changes another user's records. The duplicate test and the lists also hold
+ * the source's key; `detailsUpdate` finds the device by id among all of the caller's devices.
  */
 import type { Request, RequestHandler } from 'express';
 import type { Api } from '../../../helpers/response/index.js';
@@ -150,6 +151,13 @@ export function findOwnDevice(userId: string, source: string, id: unknown): Prom
   return deviceFindDao({ _id: key.toLowerCase(), userId, source });
 }
 
+/** The caller's device with this id, whatever its source, or none (also for a malformed id). */
+export function findUserDevice(userId: string, id: unknown): Promise<Doc | null> {
+  const key = text(id);
+  if (!isObjectId(key)) return Promise.resolve(null);
+  return deviceFindDao({ _id: key.toLowerCase(), userId });
+}
+
 /** The caller's devices of this source, in ascending order of name. */
 export async function listOwnDevices(userId: string, source: string): Promise<Doc[]> {
   const records = await deviceListDao({ userId, source });
@@ -229,7 +237,10 @@ export function familyStore(member: FamilyMember): RequestHandler {
   });
 }
 
-/** The `detailsUpdate` handler of a member: a new name and access details; controls and the rest stay. */
+/**
+ * The `detailsUpdate` handler of a member: a new name and access details; controls and the rest stay.
+ * The device is looked up among all of the caller's devices, not only those of the member's source.
+ */
 export function familyDetailsUpdate(member: FamilyMember): RequestHandler {
   return handler(async (req, ret, userId) => {
     const body = bodyOf(req);
@@ -242,7 +253,7 @@ export function familyDetailsUpdate(member: FamilyMember): RequestHandler {
     }
     const accessDetails = normalizeAccessDetails(request.accessDetails);
     if (!ipOf(accessDetails)) return ret.fail();
-    const record = await findOwnDevice(userId, member.source, request.id);
+    const record = await findUserDevice(userId, request.id);
     if (!record) return ret.fail('--device.notFound');
     const deviceData = isRecord(record.deviceData) ? record.deviceData : {};
     const updated = await deviceUpdateDao({ _id: text(record._id), name: text(request.name), deviceData: { ...deviceData, accessDetails } });

@@ -198,12 +198,11 @@ describe('device onboarding family', { concurrency: false }, () => {
     for (const field of ['category', 'brand', 'source', 'icon', 'isPaired']) assert.deepEqual(after[field], record[field], field);
     assert.deepEqual(controlNames(after.controls), controlNames(record.controls));
 
-    // Refused without touching the record: no ip, another user's device, another source's controller.
+    // Refused without touching the record: no ip, another user's device, an unknown id.
     const refusals: Array<[string, Body, string, string]> = [
       ['roku', { id, name: 'Renamed' }, ada.token, 'Fail!'],
       ['roku', { id, name: 'Renamed', accessDetails: [{ key: 'port', value: '1' }] }, ada.token, 'Fail!'],
       ['roku', { id, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, eve.token, NOT_FOUND],
-      ['apple-tv', { id, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, NOT_FOUND],
       ['roku', { id: '0123456789abcdef01234567', name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, NOT_FOUND],
       ['roku', { id: '12', name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'id must be a valid id'],
       ['roku', { id: { text: '' }, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'id is required'],
@@ -216,6 +215,26 @@ describe('device onboarding family', { concurrency: false }, () => {
     const [unchanged] = await stored({ _id: id });
     assert.equal(unchanged.name, 'Kitchen');
     assert.deepEqual(unchanged.deviceData, after.deviceData);
+  });
+
+  test('detailsUpdate finds the caller\'s device by its id whatever the source of the route', async () => {
+    const trinnov = MEMBERS.find((m) => m.folder === 'trinnov')!;
+    assert.equal((await call('trinnov', 'store', storeBody(trinnov, '10.0.5.1', 'Cinema'))).message, ADDED);
+    const [record] = await stored({ userId: ada.id, source: 'TRINNOV', name: 'Cinema' });
+    const id = String(record._id);
+    // Another member's route (and one of the receivers') renames it; what the record is stays as it was.
+    for (const [folder, name, ip] of [['apple-tv', 'Theatre', '10.0.5.2'], ['onkyo', 'Lounge', '10.0.5.3']]) {
+      const body = { id, name, accessDetails: [{ key: 'ip', value: ip }] };
+      assert.deepEqual(await call(folder, 'details-update', body), { status: true, message: UPDATED, data: {} }, folder);
+      const [after] = await stored({ _id: id });
+      assert.equal(after.name, name, folder);
+      assert.deepEqual(after.deviceData.accessDetails, body.accessDetails, folder);
+      for (const field of ['category', 'brand', 'source', 'icon']) assert.deepEqual(after[field], record[field], field);
+      assert.deepEqual(controlNames(after.controls), controlNames(record.controls));
+    }
+    // Another user still finds nothing under that id.
+    assert.deepEqual(await call('apple-tv', 'details-update', { id, name: 'Theirs', accessDetails: [{ key: 'ip', value: '10.0.5.4' }] }, eve.token), { status: false, message: NOT_FOUND, data: {} });
+    assert.equal((await stored({ _id: id }))[0].name, 'Lounge');
   });
 
   test('detailsUpdate takes hyphenated keys only where the source allows them', async () => {

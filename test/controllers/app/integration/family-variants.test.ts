@@ -88,6 +88,7 @@ describe('Wake-on-LAN', { concurrency: false }, () => {
       ['the mac in another case is another address', wol([{ key: 'mac', value: 'aa:bb:cc:00:00:01' }]), MESSAGES.added],
       ['a hyphenated key', wol([{ key: 'mac-address', value: 'x' }]), 'Index number 0 is invalid formats. - key must be a key'],
       ['another category', wol([{ key: 'ip', value: '10.1.0.5' }], { category: 'TV' }), 'category must be one of WAKE-ON-LAN'],
+      ['a record as category', wol([{ key: 'ip', value: '10.1.0.6' }], { category: { name: 'WAKE-ON-LAN' } }), 'category must be one of WAKE-ON-LAN'],
     ];
     for (const [label, body, message] of cases) assert.equal((await on.call('wake-on-lan/device/store', body)).message, message, label);
     const records = await on.devices({ userId: ada.id, source: 'WAKE-ON-LAN' });

@@ -68,6 +68,7 @@ function checkLibraryRecord(record: Doc): string {
  */
 async function libraryRecord(id: string, userId: string): Promise<Doc | null> {
   const local = await irLibraryFindDao(id);
+  // Another user's private code set is never read by id: it is treated as not held here.
   if (local && isVisibleTo(local, userId)) return local;
   return (await fetchCloudIrLibraryRecordForStore(id, userId)) as Doc | null;
 }

@@ -43,7 +43,8 @@ function findSameAddress(userId: string, mac: string, ip: string): Promise<Doc |
 const store = appHandler(async (req, ret) => {
   const userId = callerId(req);
   const body = bodyOf(req);
-  const category = scalarField(body, 'category');
+  // The category as text in upper case, so a value that is no text (a record) is refused by the rule.
+  const category = body.category;
   const request = {
     name: scalarField(body, 'name'),
     category: empty(category) ? CATEGORY : getStr(category).toUpperCase(),
