@@ -161,6 +161,20 @@ function withPayload(domain: IotDomain, key: string, label: string, field: strin
   return command(domain, key, label, { category, payloadHint: hint, payloadSchema: oneField(field, type, hint) });
 }
 
+/**
+ * The ESPHome adapter reads a light's level from `level`, else `brightness`, else `value`, and sets 50
+ * when none is given, so its command requires none of them.
+ */
+function esphomeBrightnessCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'brightness in percent, 0 to 100 (level, else brightness; 50 when missing)';
+  const field = { type: 'number' as const, description: hint };
+  return command(domain, 'set_brightness', 'Set Brightness', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { level: field, brightness: field, value: field }, description: hint },
+  });
+}
+
 function powerCommands(domain: IotDomain, withToggle = true): IotCommandDefinition[] {
   const list = [
     command(domain, 'turn_on', 'Turn On', { category: 'Power', idempotent: true }),
@@ -187,7 +201,7 @@ export function buildIotCommandCatalog(
     case 'light':
       list.push(...powerCommands(domain));
       if (truthy(capabilities.supportsBrightness)) {
-        list.push(withPayload(domain, 'set_brightness', 'Set Brightness', 'brightness', 'number', 'brightness in percent, 0 to 100', 'Light'));
+        list.push(platform === 'esphome' ? esphomeBrightnessCommand(domain) : withPayload(domain, 'set_brightness', 'Set Brightness', 'brightness', 'number', 'brightness in percent, 0 to 100', 'Light'));
       }
       if (truthy(capabilities.supportsColorTemperature)) {
         list.push(withPayload(domain, 'set_color_temp', 'Set Color Temperature', 'color_temp', 'number', 'color temperature in mireds', 'Light'));
