@@ -175,6 +175,28 @@ function esphomeBrightnessCommand(domain: IotDomain): IotCommandDefinition {
   });
 }
 
+/** The ESPHome adapter takes `ct` or `mireds` (else `kelvin`); without any it only switches the light on. */
+function esphomeColorTempCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'color temperature: ct or mireds in mireds, else kelvin';
+  const field = { type: 'number' as const, description: hint };
+  return command(domain, 'set_color_temp', 'Set Color Temperature', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { ct: field, mireds: field, kelvin: field }, description: hint },
+  });
+}
+
+/** The ESPHome adapter takes `rgb` (three channels 0 to 255) or `red`, `green` and `blue`; without them it only switches the light on. */
+function esphomeColorCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'color: rgb as [red, green, blue] 0 to 255, or red, green and blue';
+  const channel = { type: 'number' as const, description: hint };
+  return command(domain, 'set_color', 'Set Color', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { rgb: { type: 'array', description: hint }, red: channel, green: channel, blue: channel }, description: hint },
+  });
+}
+
 function powerCommands(domain: IotDomain, withToggle = true): IotCommandDefinition[] {
   const list = [
     command(domain, 'turn_on', 'Turn On', { category: 'Power', idempotent: true }),
@@ -204,10 +226,10 @@ export function buildIotCommandCatalog(
         list.push(platform === 'esphome' ? esphomeBrightnessCommand(domain) : withPayload(domain, 'set_brightness', 'Set Brightness', 'brightness', 'number', 'brightness in percent, 0 to 100', 'Light'));
       }
       if (truthy(capabilities.supportsColorTemperature)) {
-        list.push(withPayload(domain, 'set_color_temp', 'Set Color Temperature', 'color_temp', 'number', 'color temperature in mireds', 'Light'));
+        list.push(platform === 'esphome' ? esphomeColorTempCommand(domain) : withPayload(domain, 'set_color_temp', 'Set Color Temperature', 'color_temp', 'number', 'color temperature in mireds', 'Light'));
       }
       if (truthy(capabilities.supportsColor)) {
-        list.push(withPayload(domain, 'set_color', 'Set Color', 'color', 'string', 'color as #RRGGBB', 'Light'));
+        list.push(platform === 'esphome' ? esphomeColorCommand(domain) : withPayload(domain, 'set_color', 'Set Color', 'color', 'string', 'color as #RRGGBB', 'Light'));
       }
       break;
     case 'switch_outlet':

@@ -19,7 +19,7 @@ before(async () => {
   py.setNodes({ [`127.0.0.1:${node.port}`]: {
     deviceInfo: { name: 'Porch' },
     entities: [
-      { className: 'LightInfo', key: 11, object_id: 'lamp', name: 'Lamp', supports_brightness: true, supported_color_modes: [1, 3, 11] },
+      { className: 'LightInfo', key: 11, object_id: 'lamp', name: 'Lamp', supports_brightness: true, supports_color_temperature: true, supports_rgb: true },
       { className: 'CoverInfo', key: 12, object_id: 'shade', name: 'Shade', supports_position: true },
     ],
   } });
@@ -74,6 +74,19 @@ test('a colour temperature: mireds as given, kelvin converted, none only switche
     [{}, { state: true }],
   ] as Array<[Record<string, unknown>, Record<string, unknown>]>) {
     const answer = await send(lamp, 'SET_COLOR_TEMP', payload);
+    assert.equal(answer.status, true, answer.message);
+    assert.deepEqual(commands(), [['light_command', [11], kwargs]], JSON.stringify(payload));
+  }
+});
+
+test('a colour: rgb channels or red, green and blue, as the light\'s catalogue offers them', async () => {
+  const lamp = `esphome_${instanceId}_porch_light_lamp`;
+  py.clearLog();
+  for (const [payload, kwargs] of [
+    [{ rgb: [255, 0, 51] }, { state: true, rgb: [1, 0, 0.2] }],
+    [{ red: 255 }, { state: true, rgb: [1, 0, 0] }],
+  ] as Array<[Record<string, unknown>, Record<string, unknown>]>) {
+    const answer = await send(lamp, 'SET_COLOR', payload);
     assert.equal(answer.status, true, answer.message);
     assert.deepEqual(commands(), [['light_command', [11], kwargs]], JSON.stringify(payload));
   }
