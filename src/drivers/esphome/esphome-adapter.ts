@@ -121,6 +121,7 @@ export async function buildEsphomeCommandRequest(
   const settings = instance.properties ?? {};
   const properties = isRecord(device.properties) ? device.properties : {};
 
+  // The node is the device's own: a payload host or port is never followed (it would carry the instance's key elsewhere).
   const host = [properties.host, device.target?.ip, settings.host, settings.ip].map(text).find(Boolean) ?? '';
   if (!host) throw new EsphomeCoreError('ESPHome host is missing for this logical device.');
   const entityKey = numeric([payload.entityKey, properties.entityKey, properties.key].find(filled));

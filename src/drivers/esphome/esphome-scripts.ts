@@ -225,13 +225,18 @@ def plan():
         if action == "TOGGLE":
             return "light_command", [key], {"state": truth(data.get("nextPower"))}
         if action == "SET_BRIGHTNESS":
+            # "value" is read as well, as the optimistic state does, so the state shows what was sent.
             level = number("level", "brightness", "value", default=50)
             return "light_command", [key], {"state": True, "brightness": fraction(level / 100.0)}
         if action == "SET_COLOR_TEMP":
             mireds = given("ct", "mireds")
             if mireds is not None:
                 value = number("ct", "mireds")
+            elif given("kelvin") is None:
+                # No colour temperature given: the light is only switched on.
+                return "light_command", [key], {"state": True}
             else:
+                # The node reads mireds: a kelvin figure is converted, never sent as it is.
                 kelvin = number("kelvin")
                 if kelvin <= 0:
                     raise ValueError("kelvin must be above 0 for SET_COLOR_TEMP")

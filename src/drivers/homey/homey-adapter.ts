@@ -127,11 +127,9 @@ export function homeyPayloadLevel(payload: Rec): number {
   throw new AvCommandError('payload.volume (or payload.brightness) is required.');
 }
 
-/** The step of a relative change as a fraction: `step` up to 1 is a fraction, above 1 a percentage; 0.05 by default. */
+/** The step of a relative change, on the capability's own 0–1 scale; 0.05 when the payload gives none. */
 export function homeyPayloadStep(payload: Rec): number {
-  const n = finiteNumber(payload.step);
-  if (n === undefined || n <= 0) return DEFAULT_LEVEL_STEP;
-  return clamp01(n > 1 ? n / 100 : n);
+  return finiteNumber(payload.step) ?? DEFAULT_LEVEL_STEP;
 }
 
 /** The capability's current level as a fraction 0–1 (0 when it holds no number). */
@@ -356,7 +354,7 @@ export class HomeyProDriverAdapter implements DriverAdapter {
     if (name !== 'TRIGGER_FLOW') throw new AvCommandError(`Action ${name} is not supported by Homey Pro flow devices.`);
     const flow = homeyFlowOfDevice(device);
     const asked = getStr(payload.homeyFlowId ?? payload.flowId ?? payload.id).trim();
-    // A payload may name the flow again, but only the device's own: never another flow of the controller.
+    // A payload may name only the device's own flow: a command never runs a flow the import left out of the hub.
     if (asked && asked !== flow.id) throw new AvCommandError(`Homey flow ${asked} is not the flow of this device.`);
     const flowId = asked || flow.id;
     if (!flowId) throw new AvCommandError('Homey flow id is missing from logical device properties. Re-sync devices.');

@@ -227,6 +227,7 @@ export class HueDriverAdapter implements DriverAdapter {
     const payload = this.buildPayload(device, hueAction, isRecord(data) ? data : {});
 
     if (hueAction === 'activate_scene') return this.activateScene(device, payload);
+    // Pairing runs in the hub, so the new app key goes into the sealed instance and never into a driver message.
     if (hueAction === 'pair') {
       const instanceId = getStr(device.driverInstanceId);
       if (!instanceId) throw new DriverAdapterError(`Device ${device.id} has no integration instance.`, this.name, 'sendAction', { code: 'instance_missing', status: 400 });
@@ -237,10 +238,12 @@ export class HueDriverAdapter implements DriverAdapter {
     if (hueAction === 'set_light_state') steps = buildHueLightStateSteps(payload);
     else if (hueAction === 'set_color') {
       const color = toHueColor(payload);
+      // A command that would send nothing fails rather than answering success for a light left unchanged.
       if (!color) throw new DriverAdapterError('set_color needs payload.hex, payload.rgb, payload.hs or payload.xy.', this.name, 'sendAction', { code: 'payload_invalid', status: 400 });
       steps = [{ ...payload, ...color }];
     } else if (hueAction === 'set_brightness') {
       const brightness = toHueBrightness(payload);
+      // As for a colour: nothing to send is a failure, not a success.
       if (brightness === undefined) throw new DriverAdapterError('set_brightness needs a numeric payload.level (0-100).', this.name, 'sendAction', { code: 'payload_invalid', status: 400 });
       steps = [{ ...payload, brightness }];
     } else steps = [payload];
@@ -260,7 +263,9 @@ export class HueDriverAdapter implements DriverAdapter {
 
   private async activateScene(device: AdapterDevice, payload: Rec): Promise<unknown> {
     const sceneId = ['sceneId', 'scene_id', 'id', 'value'].map((k) => getStr(payload[k]).trim()).find((v) => v) ?? '';
+    // Without a scene id nothing is sent, and the command says so instead of answering success.
     if (!sceneId) throw new DriverAdapterError('A Hue scene id is required.', this.name, 'sendAction', { code: 'scene_missing', status: 400 });
+    // The bridge address and app key come from the sealed instance: device records never hold the key.
     const bridge = await resolveHueDeviceBridge(device, this.options);
     // Nothing was sent: without the bridge's address or the hub's application key no scene can run.
     if (!bridge) throw new HueBridgeError('The Hue bridge is not paired with the hub (no application key or address): the scene was not sent.', 'not_paired');

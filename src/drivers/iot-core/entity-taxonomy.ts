@@ -161,6 +161,42 @@ function withPayload(domain: IotDomain, key: string, label: string, field: strin
   return command(domain, key, label, { category, payloadHint: hint, payloadSchema: oneField(field, type, hint) });
 }
 
+/**
+ * The ESPHome adapter reads a light's level from `level`, else `brightness`, else `value`, and sets 50
+ * when none is given, so its command requires none of them.
+ */
+function esphomeBrightnessCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'brightness in percent, 0 to 100 (level, else brightness; 50 when missing)';
+  const field = { type: 'number' as const, description: hint };
+  return command(domain, 'set_brightness', 'Set Brightness', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { level: field, brightness: field, value: field }, description: hint },
+  });
+}
+
+/** The ESPHome adapter takes `ct` or `mireds` (else `kelvin`); without any it only switches the light on. */
+function esphomeColorTempCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'color temperature: ct or mireds in mireds, else kelvin';
+  const field = { type: 'number' as const, description: hint };
+  return command(domain, 'set_color_temp', 'Set Color Temperature', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { ct: field, mireds: field, kelvin: field }, description: hint },
+  });
+}
+
+/** The ESPHome adapter takes `rgb` (three channels 0 to 255) or `red`, `green` and `blue`; without them it only switches the light on. */
+function esphomeColorCommand(domain: IotDomain): IotCommandDefinition {
+  const hint = 'color: rgb as [red, green, blue] 0 to 255, or red, green and blue';
+  const channel = { type: 'number' as const, description: hint };
+  return command(domain, 'set_color', 'Set Color', {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties: { rgb: { type: 'array', description: hint }, red: channel, green: channel, blue: channel }, description: hint },
+  });
+}
+
 function powerCommands(domain: IotDomain, withToggle = true): IotCommandDefinition[] {
   const list = [
     command(domain, 'turn_on', 'Turn On', { category: 'Power', idempotent: true }),
@@ -187,13 +223,13 @@ export function buildIotCommandCatalog(
     case 'light':
       list.push(...powerCommands(domain));
       if (truthy(capabilities.supportsBrightness)) {
-        list.push(withPayload(domain, 'set_brightness', 'Set Brightness', 'brightness', 'number', 'brightness in percent, 0 to 100', 'Light'));
+        list.push(platform === 'esphome' ? esphomeBrightnessCommand(domain) : withPayload(domain, 'set_brightness', 'Set Brightness', 'brightness', 'number', 'brightness in percent, 0 to 100', 'Light'));
       }
       if (truthy(capabilities.supportsColorTemperature)) {
-        list.push(withPayload(domain, 'set_color_temp', 'Set Color Temperature', 'color_temp', 'number', 'color temperature in mireds', 'Light'));
+        list.push(platform === 'esphome' ? esphomeColorTempCommand(domain) : withPayload(domain, 'set_color_temp', 'Set Color Temperature', 'color_temp', 'number', 'color temperature in mireds', 'Light'));
       }
       if (truthy(capabilities.supportsColor)) {
-        list.push(withPayload(domain, 'set_color', 'Set Color', 'color', 'string', 'color as #RRGGBB', 'Light'));
+        list.push(platform === 'esphome' ? esphomeColorCommand(domain) : withPayload(domain, 'set_color', 'Set Color', 'color', 'string', 'color as #RRGGBB', 'Light'));
       }
       break;
     case 'switch_outlet':

@@ -115,7 +115,7 @@ test('levels: a step up stops at full scale; a light dims, shows the level as vo
   await adapter.sendAction(spk, 'VOLUME_UP', {});
   assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set.value, 1);
   assert.deepEqual(writes.at(-1), ['homey_h1_spk', { source: 'homey_pro_action', volume: 100, extras: { level: 1 } }]);
-  await adapter.sendAction(spk, 'volume_down', { step: 10 });
+  await adapter.sendAction(spk, 'volume_down', { step: 0.1 });
   assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set.value, 0.9);
 
   writes.length = 0;
