@@ -4,6 +4,8 @@ import { Admin } from './admin.js';
 import { Api } from './api.js';
 import { OsResponse } from './os.js';
 import { HttpLayerError } from './errors.js';
+import { redirectAfterSessionSave, safeBackPath } from './shared.js';
+import { empty } from '../../utils/coercion.js';
 import './request-fields.js';
 
 export { Api } from './api.js';
@@ -35,6 +37,37 @@ export function adminResponseMiddleware(req: Request, res: Response, next: NextF
 /** Makes `req.ret` an `OsResponse` (the console router's first middleware uses it). */
 export function attachOsResponse(req: Request, res: Response): OsResponse {
   const ret = new OsResponse(req, res);
+  req.ret = ret;
+  return ret;
+}
+
+/**
+ * The console's answers for the admin panel's form actions: `backSuccess` and `backFail` always
+ * store the flash message and go back to the page, whatever the request accepts (only the console's
+ * own routes answer them as JSON), and an unexpected error is the admin panel's error page.
+ */
+class AdminFormResponse extends OsResponse {
+  override internalError(error: unknown): void {
+    new Admin(this.req, this.res).internalError(error);
+  }
+
+  override backSuccess(message?: unknown): void {
+    this.back('success', message);
+  }
+
+  override backFail(message?: unknown): void {
+    this.back('fail', message);
+  }
+
+  private back(kind: 'success' | 'fail', message: unknown): void {
+    if (!empty(message) && typeof this.req.flash === 'function') this.req.flash(kind, String(message));
+    redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
+  }
+}
+
+/** Makes `req.ret` the console's answers with the admin panel's redirect-back form replies. */
+export function attachAdminFormResponse(req: Request, res: Response): OsResponse {
+  const ret = new AdminFormResponse(req, res);
   req.ret = ret;
   return ret;
 }

@@ -10,7 +10,7 @@ import * as page from '../../controllers/admin/driver-integrations.js';
 import * as instances from '../../controllers/os/driver-integrations/instances.js';
 import * as pairing from '../../controllers/os/driver-integrations/pairing.js';
 import { studioGate } from '../../controllers/os/driver-integrations/studio-common.js';
-import { attachOsResponse } from '../../helpers/response/index.js';
+import { attachAdminFormResponse, attachOsResponse } from '../../helpers/response/index.js';
 
 export const adminDriverIntegrationsRouter = Router();
 const integrations = Router();
@@ -21,11 +21,17 @@ function consoleAnswers(req: Request, res: Response, next: NextFunction): void {
   next();
 }
 
+/** The page's form posts go back to the page with a flash message, whatever the request accepts. */
+function formAnswers(req: Request, res: Response, next: NextFunction): void {
+  attachAdminFormResponse(req, res);
+  next();
+}
+
 integrations.use(studioGate);
 integrations.get('/', page.index);
-integrations.post('/add', consoleAnswers, instances.add);
-integrations.post('/update', consoleAnswers, instances.update);
-integrations.post('/remove', consoleAnswers, instances.remove);
+integrations.post('/add', formAnswers, instances.add);
+integrations.post('/update', formAnswers, instances.update);
+integrations.post('/remove', formAnswers, instances.remove);
 integrations.post('/discover/roku', consoleAnswers, page.discoverRoku);
 integrations.post('/pair/apple-tv/start', consoleAnswers, pairing.pairAppleTvStart);
 integrations.post('/pair/apple-tv/finish', consoleAnswers, pairing.pairAppleTvFinish);

@@ -144,6 +144,45 @@ describe('admin driver integrations page', { concurrency: false }, () => {
     assert.equal(foreign.status, 403);
   });
 
+  test('a post that asks for JSON still goes back to the page with its flash: a save, and a refusal that saves nothing', async () => {
+    const send = (path: string, fields: Record<string, string>) =>
+      hub.request(`/admin/driver-integrations/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', 'x-requested-with': 'XMLHttpRequest', origin: hub.origin, referer: `${hub.origin}/admin/driver-integrations` },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const saved = await send('update', { id: 'lamp-1', key: 'TEST_LAMP', name: 'Hall lamp', 'properties[ip]': '10.0.0.19' });
+    assert.deepEqual([saved.status, saved.headers.location], [302, '/admin/driver-integrations']);
+    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === 'lamp-1')?.properties.ip, '10.0.0.19');
+    assert.match(await pageHtml(), /class="admin-flash" data-kind="success"[^>]*>\s*Record updated successfully/);
+    const refused = await send('add', { key: 'NOPE', name: 'Ghost' });
+    assert.deepEqual([refused.status, refused.headers.location], [302, '/admin/driver-integrations']);
+    assert.match(await pageHtml(), /class="admin-flash" data-kind="fail"[^>]*>\s*Invalid integration key\./);
+    assert.equal((await loadDriverIntegrationConfig()).instances.some((row) => row.name === 'Ghost'), false);
+  });
+
+  test('a save whose device write fails shows the admin error page, and the saved instance stays', async () => {
+    class FailingDevices extends DeviceManager {
+      override async upsertDevice(): Promise<never> {
+        throw new Error('registry down');
+      }
+    }
+    setDeviceManager(new FailingDevices());
+    try {
+      const answer = await hub.request('/admin/driver-integrations/add', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin, referer: `${hub.origin}/admin/driver-integrations` },
+        body: new URLSearchParams({ key: 'TEST_LAMP', name: 'Porch lamp', 'properties[ip]': '10.0.0.21' }).toString(),
+      });
+      assert.equal(answer.status, 500);
+      assert.match(answer.text, /Back to the admin panel/);
+      assert.equal((await loadDriverIntegrationConfig()).instances.some((row) => row.name === 'Porch lamp'), true);
+    } finally {
+      setDeviceManager(new DeviceManager());
+      await updateDriverIntegrationConfig((list) => list.filter((row) => row.name !== 'Porch lamp'));
+    }
+  });
+
   test('in Chromium: Roku discovery fills the add form; a 3-digit PIN is refused without a request; a 4-digit PIN pairs', { skip: skipBrowser, timeout: 90_000 }, async () => {
     const browser: TestBrowser = await launchTestBrowser(executable!);
     try {

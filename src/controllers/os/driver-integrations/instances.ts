@@ -39,7 +39,6 @@ import { smartThingsUnlockFields } from '../../../drivers/sync/sync-status.js';
 import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instance.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { empty, getBool, getNum, getStr } from '../../../utils/coercion.js';
-import { getLogger } from '../../../utils/log.js';
 import { newObjectId } from '../../../utils/object-id.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { checkTransportCommandMap, transportCatalogFromCommandMap } from './command-templates.js';
@@ -50,8 +49,6 @@ import { takePairedKey } from './hue-paired-keys.js';
 import { DRIVER_RUNTIME_PERMISSIONS, driverLimitsNotice, PERMISSION_WORDS } from '../../../drivers/driver-sandbox.js';
 
 const HUE_BRIDGE_KEYS: ReadonlySet<string> = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
-
-const log = getLogger('OS-STUDIO');
 
 export const MESSAGES = Object.freeze({
   saved: 'Record saved successfully',
@@ -376,10 +373,6 @@ async function startOrRestart(instance: IntegrationInstance, definition: Integra
 }
 
 /**
- * The driver and primary device of a saved instance. The instance is stored already: a failure here is
- * logged and reported to the operator as a warning, and the saved record stays.
- */
-/**
  * An MQTT broker instance saved with "Run the broker in the hub" ticked listens at once (restarted
  * with the saved port and credentials on an update); one saved as external, or disabled, stops.
  * Answers the refusal of a start, or ''.
@@ -399,24 +392,17 @@ async function applyEmbeddedBroker(instance: IntegrationInstance, label: 'saved'
   return started.ok ? '' : `broker: ${started.error || 'start failed'}`;
 }
 
+/**
+ * The driver and primary device of a saved instance. The instance is stored already: a driver start
+ * or device write that fails is thrown to the action's error answer, and the saved record stays.
+ * Answers a broker start's refusal as a warning, or ''.
+ */
 async function applyRuntime(instance: IntegrationInstance, definition: IntegrationDefinition, label: 'saved' | 'updated'): Promise<string> {
-  const problems: string[] = [];
   const broker = await applyEmbeddedBroker(instance, label);
-  if (broker) problems.push(broker);
-  try {
-    await startOrRestart(instance, definition);
-  } catch (error) {
-    log.warn(`${instance.key}:${instance.id}: driver not brought in line: ${(error as Error)?.message ?? String(error)}`);
-    problems.push(`driver: ${getStr((error as Error)?.message) || 'start failed'}`);
-  }
-  try {
-    // The console's add flow asks for the instance's device: its form describes that one device.
-    await applyPrimaryDevice(instance, definition, { create: true });
-  } catch (error) {
-    log.warn(`${instance.key}:${instance.id}: primary device not updated: ${(error as Error)?.message ?? String(error)}`);
-    problems.push(`device: ${getStr((error as Error)?.message) || 'update failed'}`);
-  }
-  return problems.length > 0 ? `Integration ${label}, but ${problems.join('; ')}` : '';
+  await startOrRestart(instance, definition);
+  // The console's add flow asks for the instance's device: its form describes that one device.
+  await applyPrimaryDevice(instance, definition, { create: true });
+  return broker ? `Integration ${label}, but ${broker}` : '';
 }
 
 // ----- handlers -----

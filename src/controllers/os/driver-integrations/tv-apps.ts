@@ -11,7 +11,7 @@ import { loadDriverIntegrationConfig } from '../../../drivers/instances/instance
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
-import { baseUrl, decodeXmlText, hydrateRokuLogicalDeviceMetadata, resolveRokuEndpoint } from './metadata.js';
+import { baseUrl, decodeXmlText, resolveRokuEndpoint } from './metadata.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { scalarText as text } from '../../../utils/text.js';
 
@@ -289,10 +289,8 @@ export function enrichRuntimeStateWithRokuApp<T extends Rec>(runtimeState: T, ro
 
 export const rokuListApps = appAction('Failed to fetch Roku app list.', async (req, ret) => {
   const id = field(req, 'id');
-  let device = instanceDevice(ret, id);
+  const device = instanceDevice(ret, id);
   if (!device) return;
-  // The apps view also shows the player's identity; unchanged metadata writes nothing.
-  device = await hydrateRokuLogicalDeviceMetadata(getDeviceManager()!, device);
   ret.success({ apps: await fetchRokuApps(device) }, 'Success!');
 });
 

@@ -344,21 +344,22 @@ describe('TV apps', { concurrency: false }, () => {
   });
   after(() => roku.close());
 
-  test('a Roku on its default port: identity written once, apps listed with icons, launch encodes the id', async () => {
+  test('a Roku on its default port: apps listed with icons and nothing stored, launch encodes the id', async () => {
     await setInstances([{ id: 'roku-i', key: 'ROKU', name: 'Roku', enabled: true, properties: { ip: host } }]);
     await devices.upsertDevice({ id: 'roku-d1', name: 'Roku', driverKey: 'ROKU', driverInstanceId: 'roku-i', target: {}, properties: {} });
     await devices.upsertDevice({ id: 'roku-d2', name: 'Second', driverKey: 'ROKU', driverInstanceId: 'roku-i', target: { ip: '127.0.0.1', port: 1 }, properties: {} });
-    const listed = await post('/roku/apps', { id: 'roku-i' });
-    assert.equal(listed.status, true, listed.message);
-    assert.deepEqual(listed.data.apps.map((a: any) => [a.id, a.name, a.type]), [['12', 'Netflix', 'appl'], ['837', 'YouTube', 'appl'], ['tvinput.hdmi1', 'Game & Movies', 'tvin'], ['dev/app one', 'Side Loaded', 'appl']]);
-    assert.equal(listed.data.apps[0].iconUrl, `http://${host}:8060/query/icon/12`);
-    assert.equal((devices.getDevice('roku-d1')!.properties.deviceInfo as any).mac, 'D8:31:34:A1:B2:C3');
     let written = 0;
     const count = () => (written += 1);
     devices.on('device_updated', count);
-    await post('/roku/apps', { id: 'roku-i' });
+    const listed = await post('/roku/apps', { id: 'roku-i' });
     devices.off('device_updated', count);
-    assert.equal(written, 0, 'a second run writes nothing');
+    assert.equal(listed.status, true, listed.message);
+    assert.deepEqual(listed.data.apps.map((a: any) => [a.id, a.name, a.type]), [['12', 'Netflix', 'appl'], ['837', 'YouTube', 'appl'], ['tvinput.hdmi1', 'Game & Movies', 'tvin'], ['dev/app one', 'Side Loaded', 'appl']]);
+    assert.equal(listed.data.apps[0].iconUrl, `http://${host}:8060/query/icon/12`);
+    // Listing apps reads the player only: the device record is left as it was.
+    assert.equal(written, 0, 'the app list writes nothing');
+    assert.deepEqual(devices.getDevice('roku-d1')!.properties, {});
+    assert.deepEqual(roku.requests.map((r) => r.path), ['/query/apps'], 'only the app list is asked for');
 
     assert.deepEqual(await post('/roku/launch-app', { id: 'roku-i', appId: 'dev/app one' }), { status: true, message: 'App launched.', data: {} });
     assert.ok(roku.controls().includes('POST /launch/dev%2Fapp%20one'));

@@ -265,6 +265,36 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(drivers.getDriver(driverIdOf(instanceId)), undefined);
   });
 
+  test('a driver that fails to start answers the error, and the saved instance stays', async () => {
+    class RefusingDrivers extends DriverManager {
+      override async startDriver(): Promise<never> {
+        throw new Error('spawn refused');
+      }
+    }
+    const refusing = new RefusingDrivers({ driversDir: join(hub.root, 'drivers-dir') });
+    setDriverManager(refusing);
+    try {
+      const added = await post('/os/driver-integrations/add', { key: TEST_KEY, name: 'Broken box', properties: { ip: '10.0.0.9' } });
+      assert.deepEqual([added.status, added.json().status], [500, false]);
+      const saved = (await loadDriverIntegrationConfig()).instances.find((row) => row.name === 'Broken box');
+      assert.ok(saved, 'the instance was saved before the start');
+      const updated = await post('/os/driver-integrations/update', { id: saved.id, key: TEST_KEY, name: 'Broken box', enabled: 'true', properties: { ip: '10.0.0.10' } });
+      assert.deepEqual([updated.status, updated.json().status], [500, false]);
+      assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === saved.id)?.properties.ip, '10.0.0.10');
+      // A form post gets the console's error page, not a redirect that reads as saved.
+      const form = await hub.request('/os/driver-integrations/update', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin, referer: `${hub.origin}/os/driver-integrations` },
+        body: new URLSearchParams({ id: saved.id, key: TEST_KEY, name: 'Broken box', enabled: 'true', 'properties[ip]': '10.0.0.11' }).toString(),
+      });
+      assert.equal(form.status, 500);
+    } finally {
+      setDriverManager(drivers);
+      await devices.removeDevice((await loadDriverIntegrationConfig()).instances.find((row) => row.name === 'Broken box')?.id ?? '').catch(() => undefined);
+      await updateDriverIntegrationConfig((list) => list.filter((row) => row.name !== 'Broken box'));
+    }
+  });
+
   test('a sync-only save runs its sync and answers its warnings; Home Assistant adds import nothing until devices are chosen', async () => {
     const answer = await envelope('/os/driver-integrations/add', { key: 'TEST_SYNC', name: 'Hub' });
     assert.deepEqual([answer.status, answer.message], [true, 'Record saved successfully']);
