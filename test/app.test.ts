@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAdmin, signIn, startHub, type Hub } from './http-harness.js';
@@ -268,6 +268,8 @@ describe('icons, firewall, URLs and translations', () => {
   });
 
   it('serves the licence agreement as a page, as text and as Markdown', async () => {
+    // The document the server delivers beside itself, served unchanged as text.
+    const document = readFileSync(new URL('../src/legal/viviriv-eula.md', import.meta.url), 'utf8');
     const page = await hub.request('/legal/eula');
     assert.equal(page.status, 200);
     assert.match(page.text, /<title>Viviriv End User License Agreement<\/title>/);
@@ -282,6 +284,7 @@ describe('icons, firewall, URLs and translations', () => {
       const answer = await hub.request(path);
       assert.match(String(answer.headers['content-type']), type, path);
       assert.match(answer.text, /^# Viviriv End User License Agreement/, path);
+      assert.equal(answer.text, document, path);
     }
   });
 });

@@ -181,9 +181,10 @@ describe('server entry', { concurrency: true }, () => {
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
     // After the banner a plain start prints a few facts: the data constructed, where it listens, the
-    // runtime root, how to make the first administrator and, once each, what is off; bookkeeping lines
+    // runtime root, how to make the first administrator and, once each, what is off, besides the two
+    // start-up checks' own lines (the settings are there, push messaging is off); bookkeeping lines
     // stay in the log ring.
-    assert.ok(printed.length <= 16, `at most 16 lines after the banner:\n${hub.output()}`);
+    assert.ok(printed.length <= 18, `at most 18 lines after the banner:\n${hub.output()}`);
     assert.ok(notices.some((line) => /^\[SETUP\] - no administrator yet: open \/os on this machine/.test(line)), hub.output());
     const music = notices.filter((line) => line.startsWith('[MUSIC] - off:'));
     assert.ok(music.length <= 1 && music.every((line) => !line.includes('[redacted]') && !line.includes('[path:')), hub.output());

@@ -5,7 +5,7 @@
  * ends the process with exit code 1.
  */
 import { empty } from '../utils/coercion.js';
-import { logError, logInfoSilent, logSuccess } from '../utils/log.js';
+import { logError, logInfo, logSuccess } from '../utils/log.js';
 import { ENV_LOADED_PATHS_KEY } from './env-loader.js';
 import { parsePushServiceAccountKey, isPushEnabled } from './push-settings.js';
 import { createStartupDiagnostic, formatStartupDiagnostic, type StartupDiagnostic } from './startup-diagnostics.js';
@@ -81,7 +81,7 @@ export function validateRuntimeEnv(options: ValidateEnvOptions = {}): ValidateEn
       exit(1);
       return { ok: false, missingKeys, diagnostic };
     }
-    (options.logSuccess ?? logInfoSilent)('[VALIDATE-ENV] - variables satisfied');
+    (options.logSuccess ?? logSuccess)('[VALIDATE-ENV] - variables satisfied');
     return { ok: true, missingKeys: [] };
   } catch (failure) {
     error(failure, '[VALIDATE-ENV] -');
@@ -93,7 +93,7 @@ export function validateRuntimeSecrets(options: ValidateSecretsOptions = {}): Va
   const source = options.env ?? process.env;
   const error = options.logError ?? logError;
   const success = options.logSuccess ?? logSuccess;
-  const info = options.logInfo ?? logInfoSilent;
+  const info = options.logInfo ?? logInfo;
   const exit = options.exit ?? defaultExit;
   try {
     // The recovery key resets the administrator's password: a short one is a password anyone can guess.

@@ -2,9 +2,10 @@
  * Outbound HTTP calls to outside web services.
  *
  * `callGet` and `callPost` give one result record whether the call succeeded, the server answered
- * with an error status or no answer came at all; they never throw. `sendHttpRequest` is the transport
- * beneath them (and beneath the cloud clients): one request, every status taken as a reply, a time
- * limit and a cap on the answer's size, rejecting only when no answer came.
+ * with an error status or no answer came at all; they never throw, and set no time limit unless the
+ * caller gives one. `sendHttpRequest` is the transport beneath them (and beneath the cloud clients):
+ * one request, every status taken as a reply, a time limit and a cap on the answer's size, rejecting
+ * only when no answer came.
  *
  * node:http is used rather than fetch because the callers send a body with GET too.
  */
@@ -13,7 +14,7 @@ import https from 'node:https';
 import { HubError } from '../utils/errors.js';
 import { getStr } from '../utils/text.js';
 
-/** Time limit of `callGet`/`callPost` when the caller gives none. */
+/** Time limit of `sendHttpRequest` when the caller gives none. */
 export const CALL_TIMEOUT_MS = 30_000;
 /** Largest answer body read; a longer one fails the call. */
 export const CALL_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
@@ -25,7 +26,8 @@ export interface HttpRequestOptions {
   url: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
-  timeoutMs?: number;
+  /** The time limit; null waits for as long as the connection lives. */
+  timeoutMs?: number | null;
   maxResponseBytes?: number;
 }
 
@@ -50,7 +52,7 @@ export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply>
       reject(new OutboundCallError(`Unsupported URL scheme: ${url.protocol}`, { code: 'invalid_url' }));
       return;
     }
-    const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
+    const timeoutMs = options.timeoutMs === undefined ? CALL_TIMEOUT_MS : options.timeoutMs;
     const maxBytes = options.maxResponseBytes ?? CALL_MAX_RESPONSE_BYTES;
     const headers: Record<string, string | number> = { ...(options.headers ?? {}) };
     if (options.body !== undefined && !hasHeader(headers, 'content-length')) headers['Content-Length'] = Buffer.byteLength(options.body);
@@ -78,11 +80,14 @@ export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply>
       response.on('error', (error) => finish(error));
       response.on('aborted', () => finish(new OutboundCallError('Answer aborted', { code: 'aborted' })));
     });
-    const timer = setTimeout(() => {
-      request.destroy();
-      finish(new OutboundCallError(`No answer within ${timeoutMs} ms`, { code: 'timeout' }));
-    }, timeoutMs);
-    timer.unref();
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            request.destroy();
+            finish(new OutboundCallError(`No answer within ${timeoutMs} ms`, { code: 'timeout' }));
+          }, timeoutMs);
+    timer?.unref();
     request.on('error', (error) => finish(error));
     if (options.body !== undefined) request.write(options.body);
     request.end();
@@ -119,6 +124,7 @@ export interface CallResult {
 }
 
 export interface CallOptions {
+  /** A time limit the caller sets; without one the call waits for the server (or the connection's end). */
   timeoutMs?: number;
 }
 
@@ -151,7 +157,7 @@ export async function callRequest(
     const sent: Record<string, string> = { ...(headers ?? {}) };
     // A JSON body needs its type on the wire; the caller's own content type always wins.
     if (contentType && !hasHeader(sent, 'content-type')) sent['Content-Type'] = contentType;
-    const reply = await sendHttpRequest({ method, url, headers: sent, body, timeoutMs: options.timeoutMs ?? CALL_TIMEOUT_MS });
+    const reply = await sendHttpRequest({ method, url, headers: sent, body, timeoutMs: options.timeoutMs ?? null });
     const parsed = parseBody(reply.text);
     if (reply.statusCode === 200) {
       return { status: true, data: parsed === undefined ? {} : parsed, message: 'Success!', statusCode: 200, info: { ...info, error: null } };

@@ -7,7 +7,8 @@ import type { Request, Response } from 'express';
 import { env } from '../config/env.js';
 import { resolveProjectFile } from './paths.js';
 
-const EULA_CANDIDATES = ['src/legal/viviriv-eula.md', 'src/views/legal/viviriv-eula.md'];
+/** The licence document, delivered beside the server. */
+const EULA_FILE = 'src/legal/viviriv-eula.md';
 export const EULA_MISSING = 'Viviriv EULA document is not available in this build.';
 /** The maker's privacy policy (`VIVIRIV_PRIVACY_POLICY_URL` overrides the address). */
 export function privacyPolicyUrl(): string {
@@ -57,15 +58,13 @@ export function renderLegalMarkdown(markdown: string): string {
 }
 
 async function readEula(): Promise<string> {
-  for (const candidate of EULA_CANDIDATES) {
-    try {
-      const text = await readFile(resolveProjectFile(candidate), 'utf8');
-      if (text.trim() !== '') return text;
-    } catch {
-      // Try the next place.
-    }
+  try {
+    const text = await readFile(resolveProjectFile(EULA_FILE), 'utf8');
+    return text.trim() === '' ? '' : text;
+  } catch {
+    // Absent from this build.
+    return '';
   }
-  return '';
 }
 
 function eulaPage(markdown: string): string {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateRuntimeEnv, validateRuntimeSecrets } from '../../src/config/validate-env.js';
+import { setConsoleSink } from '../../src/utils/log.js';
 
 function recorder() {
   const lines: { level: string; data: unknown; flag?: string }[] = [];
@@ -72,6 +73,21 @@ test('which keys are required follows the switches and the backend', () => {
     assert.equal(result.ok, missing.length === 0);
     if (result.ok) assert.deepEqual(r.lines, [{ level: 'success', data: '[VALIDATE-ENV] - variables satisfied', flag: undefined }]);
   }
+});
+
+test('with the default log functions a passing start prints that the settings are there and push is off', (t) => {
+  const printed: Array<[string, string]> = [];
+  setConsoleSink((stream, text) => printed.push([stream, text.replace(/\x1b\[[0-9;]*m/g, '')]));
+  t.after(() => setConsoleSink(null));
+  const exits: number[] = [];
+  assert.equal(validateRuntimeEnv({ env: FULL, exit: (code) => exits.push(code) }).ok, true);
+  assert.equal(validateRuntimeSecrets({ env: FULL, exit: (code) => exits.push(code) }).ok, true);
+  assert.deepEqual(exits, []);
+  const shown = printed.map(([stream, text]) => [stream, text.trim()]);
+  assert.deepEqual(shown.filter(([, text]) => text.includes('[VALIDATE-')), [
+    ['stdout', '[VALIDATE-ENV] - variables satisfied'],
+    ['stdout', '[VALIDATE-SECRETS] - skipped (firebase disabled)'],
+  ]);
 });
 
 test('push secret: skipped when off, required when on, never shown', () => {

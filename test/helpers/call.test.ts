@@ -1,8 +1,8 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { callGet, callPost } from '../../src/helpers/call.js';
+import { CALL_TIMEOUT_MS, callGet, callPost } from '../../src/helpers/call.js';
 
 interface Seen {
   method: string;
@@ -13,6 +13,8 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
+/** Answers to "/held" requests, released by the test. */
+const held: Array<() => void> = [];
 
 before(async () => {
   server = createServer((req: IncomingMessage, res) => {
@@ -27,6 +29,7 @@ before(async () => {
       else if (path === '/created') res.writeHead(201).end('{"id":7}');
       else if (path === '/no-content') res.writeHead(204).end();
       else if (path === '/missing') res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"nope"}');
+      else if (path === '/held') held.push(() => res.writeHead(200).end('at last'));
       else if (path === '/slow') setTimeout(() => res.writeHead(200).end('late'), 2000).unref();
       else res.writeHead(500).end();
     });
@@ -75,6 +78,18 @@ describe('outbound calls', () => {
     }
     const late = await callGet(`${base}/slow`, {}, {}, { timeoutMs: 100 });
     assert.equal(late.statusCode, 0);
+  });
+
+  it('waits for a slow server as long as it takes when the caller sets no time limit', async (t) => {
+    t.after(() => mock.timers.reset());
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const call = callGet(`${base}/held`);
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Well past the transport's own default limit: a limit of the wrapper's would have ended the call here.
+    mock.timers.tick(CALL_TIMEOUT_MS * 4);
+    held.shift()!();
+    const result = await call;
+    assert.deepEqual([result.status, result.statusCode, result.data], [true, 200, 'at last']);
   });
 
   it('sends the payload as the body, JSON unless the caller asks for a form', async () => {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Request } from 'express';
 import { renderLegalMarkdown } from '../../src/routes/legal.js';
 import { renderPlatformIcon } from '../../src/routes/platform-icons.js';
-import { wantsHtmlResponse } from '../../src/routes/request-info.js';
+import { resolveRequestBaseUrl, wantsHtmlResponse } from '../../src/routes/request-info.js';
 import { isOsMediaApiPath } from '../../src/routes/media-services.js';
 
 describe('licence Markdown', () => {
@@ -43,6 +43,24 @@ describe('root page helpers', () => {
       [{}, false],
     ];
     for (const [headers, expected] of cases) assert.equal(wantsHtmlResponse(req(headers)), expected, JSON.stringify(headers));
+  });
+
+  it('builds the public base URL, preferring a routable direct host over a forwarded loopback one', (t) => {
+    const saved = process.env.TRUSTED_PROXIES;
+    t.after(() => (saved === undefined ? delete process.env.TRUSTED_PROXIES : (process.env.TRUSTED_PROXIES = saved)));
+    process.env.TRUSTED_PROXIES = '10.0.0.5';
+    const req = (peer: string, headers: Record<string, string>) => ({ headers, socket: { remoteAddress: peer }, protocol: 'http', hostname: '' }) as unknown as Request;
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['10.0.0.5', { 'x-forwarded-host': 'localhost', host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+      ['10.0.0.5', { 'x-forwarded-host': 'hub.example.com', host: 'localhost:8080' }, 'http://hub.example.com'],
+      // Both local: the forwarded host stands.
+      ['10.0.0.5', { 'x-forwarded-host': 'localhost', host: 'localhost:8080' }, 'http://localhost'],
+      ['10.0.0.5', { 'x-forwarded-protocol': 'https', host: 'hub.example.com' }, 'https://hub.example.com'],
+      // An untrusted peer's forwarded headers are not believed.
+      ['192.168.1.9', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', host: 'hub.local:3000' }, 'http://hub.local:3000'],
+      ['10.0.0.5', {}, ''],
+    ];
+    for (const [peer, headers, expected] of cases) assert.equal(resolveRequestBaseUrl(req(peer, headers)), expected, JSON.stringify(headers));
   });
 
   it('tells music console API paths from the app pages', () => {

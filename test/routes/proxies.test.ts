@@ -38,8 +38,8 @@ describe('console image proxy', () => {
   it('refuses loopback targets, by address and after name resolution, without contacting them', async () => {
     for (const url of [`${images.url}/a.png`, `http://localhost:${images.port}/a.png`, `http://[::ffff:127.0.0.1]:${images.port}/a.png`, 'http://169.254.169.254/latest', 'http://10.1.2.3/x.png', 'http://0.0.0.0/x.png']) {
       const answer = await proxy(url);
-      assert.equal(answer.status, 403, url);
-      assert.equal(answer.text, 'Proxy target not allowed', url);
+      assert.equal(answer.status, 502, url);
+      assert.equal(answer.text, 'Proxy error', url);
     }
     assert.equal(images.requests.length, 0);
   });
@@ -48,7 +48,7 @@ describe('console image proxy', () => {
     const port = images.port;
     for (const host of ['[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '[64:ff9b::10.0.0.1]', '[64:ff9b::a9fe:a9fe]', '[2002:c0a8:0101::1]', '[2002:7f00:0001::]', '[::127.0.0.1]', '[64:ff9b:1::a00:1]']) {
       const answer = await proxy(`http://${host}:${port}/a.png`);
-      assert.deepEqual([answer.status, answer.text], [403, 'Proxy target not allowed'], host);
+      assert.deepEqual([answer.status, answer.text], [502, 'Proxy error'], host);
     }
     assert.equal(images.requests.length, 0);
   });
@@ -85,7 +85,7 @@ describe('console image proxy', () => {
     }
     images.redirectTo = `${elsewhere.url}/a.png`;
     const redirected = await proxy(`${images.url}/redirect`);
-    assert.equal(redirected.status, 403);
+    assert.deepEqual([redirected.status, redirected.text], [502, 'Proxy error']);
     assert.equal(elsewhere.requests.length, 0, 'the refused redirect target is never contacted');
     images.redirectTo = `${images.url}/after-redirect.png`;
     const followed = await proxy(`${images.url}/redirect`);

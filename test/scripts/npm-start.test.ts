@@ -202,9 +202,10 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
   const withoutBranding = output().replace(/[^\n]*\.-""""-\.[\s\S]*?\[APP-RESTART\] - [^\n]*\n/, '');
   const fromDeploy = withoutBranding.slice(withoutBranding.indexOf('[DEPLOY] - '));
   const startLines = fromDeploy.slice(0, fromDeploy.indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
-  // Fifteen facts, and two notices of their own: the driver socket attached, and (without the music
-  // web app) its start-up diagnostic before the plain hint.
-  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 17, `a plain start prints at most 17 lines (the live line and the rule included):\n${output()}`);
+  // Fifteen facts, the start-up checks' two lines (the settings are there, push messaging is off), and
+  // two notices of their own: the driver socket attached, and (without the music web app) its start-up
+  // diagnostic before the plain hint.
+  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 19, `a plain start prints at most 19 lines (the live line and the rule included):\n${output()}`);
   // Before the banner (its rules, the branding and the restart stamp), npm's header and the build line only.
   const bannerAt = Math.min(...['.'.repeat(47), '.-""""-.', '[APP-RESTART] - '].map((mark) => output().indexOf(mark)).filter((at) => at >= 0));
   assert.ok(output().slice(0, bannerAt).split('\n').filter((line) => line.trim() !== '').length <= 3, `npm's header and the build line only:\n${output()}`);
@@ -213,6 +214,8 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
   // The start's own lines, in their order, the socket endpoint's before the success lines.
   const url = `http://localhost:${port}`;
   const ordered = [
+    '[VALIDATE-ENV] - variables satisfied',
+    '[VALIDATE-SECRETS] - skipped (firebase disabled)',
     '[S3-BUCKET] - skipped (disabled)',
     '[SOCKET] - /socket | socket is live now...',
     `[SERVER] - server listen on ${port}`,
@@ -225,8 +228,8 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
   const printed = output().split('\n').map((line) => line.trim()).filter((line) => line !== '');
   const places = ordered.map((line) => printed.indexOf(line));
   assert.ok(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1])), output());
-  assert.ok(places.slice(2).every((place, i) => i === 0 || place === places[2] + i), `the success lines come together:\n${output()}`);
-  assert.ok(ordered.slice(2).every((line) => output().includes(`${line}\n\n`)), `each success line ends with an empty line:\n${output()}`);
+  assert.ok(places.slice(4).every((place, i) => i === 0 || place === places[4] + i), `the success lines come together:\n${output()}`);
+  assert.ok(ordered.slice(4).every((line) => output().includes(`${line}\n\n`)), `each success line ends with an empty line:\n${output()}`);
   const live = places[places.length - 1];
   const lineAfterLive = (): string | undefined => output().split('\n').map((line) => line.trim()).filter((line) => line !== '')[live + 1];
   for (let waited = 0; !lineAfterLive() && waited < 50; waited += 1) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -5,7 +5,7 @@
  * cannot run as a page of the hub.
  */
 import type { Request, Response } from 'express';
-import { ForbiddenTargetError, guardedFetch, refuseAddressClasses } from '../../helpers/url/guarded-fetch.js';
+import { guardedFetch, refuseAddressClasses } from '../../helpers/url/guarded-fetch.js';
 import { getStr } from '../../utils/coercion.js';
 
 const IMAGE_TIMEOUT_MS = 5000;
@@ -49,11 +49,9 @@ export async function proxyImage(req: Request, res: Response): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     res.end(answer.body);
-  } catch (error) {
-    if (error instanceof ForbiddenTargetError) {
-      res.status(403).type('text/plain').send('Proxy target not allowed');
-      return;
-    }
+  } catch {
+    // A refused target (the hub's own machine or the home network, which this proxy must not reach
+    // on a page's behalf) fails like any other fetch.
     res.status(502).type('text/plain').send('Proxy error');
   }
 }
