@@ -133,7 +133,7 @@ export async function loadInterfaceLabLayout(): Promise<InterfaceLabLayoutRecord
   return made;
 }
 
-/** Gives the project a new preview key: the old one opens nothing from now on. */
+/** Gives the project a new preview key: the old one opens nothing from now on (a canvas address that leaked can be revoked). */
 export async function rotateInterfaceLabPreviewKey(): Promise<InterfaceLabLayoutRecord> {
   const key = await interfaceLabLayoutKey();
   let saved!: InterfaceLabLayoutRecord;

@@ -72,7 +72,8 @@ beforeEach(async () => {
 });
 
 const origin = () => `http://127.0.0.1:${hub.port}`;
-const page = (path: string, withSession = true): Promise<CoreAnswer> => hub.request(path, { headers: { accept: 'text/html', ...(withSession ? { cookie } : {}) } });
+const page = (path: string, withSession = true, headers: Record<string, string> = {}): Promise<CoreAnswer> =>
+  hub.request(path, { headers: { accept: 'text/html', ...(withSession ? { cookie } : {}), ...headers } });
 const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<CoreAnswer> =>
   hub.request(path, { method: 'POST', body, headers: { cookie, origin: origin(), accept: 'application/json', ...headers } });
 const envelope = async (path: string, body: unknown, headers?: Record<string, string>) => (await post(path, body, headers)).json() as { status: boolean; message: string; data: any };
@@ -119,6 +120,20 @@ describe('the lab page', () => {
     ]);
     assert.equal(config.iconSearchEndpoint, '/os/icons/search', "the icon picker asks the hub's own icon search by default");
     assert.match(answer.text, /src="\/admin-assets\/js\/os-ui-lab\.js\?v=[^"]+"/);
+  });
+
+  test('the preview address follows the forwarded scheme and host the browser used, first value of each', async () => {
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ host: `127.0.0.1:${hub.port}`, 'x-forwarded-proto': 'https, http', 'x-forwarded-host': 'home.example, proxy.lan' }, 'https://home.example'],
+      [{ host: 'hub.local:81, other:82', 'x-forwarded-protocol': 'https' }, 'https://hub.local:81'],
+      [{ host: `localhost:${hub.port}`, 'x-forwarded-proto': 'http' }, `http://${LAN}:${hub.port}`],
+    ];
+    for (const [headers, base] of cases) {
+      const config = configOf((await page('/os/interface', true, headers)).text);
+      assert.equal(config.previewUrl, `${base}${config.previewPath}`, JSON.stringify(headers));
+    }
+    const published = await envelope('/os/interface/layout/publish', { layout: {} }, { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'home.example' });
+    assert.equal(published.data.previewUrl, `https://home.example${published.data.previewPath}`);
   });
 
   test('two Sonos devices without a catalogue start one catalogue sync; a silent player is still listed after it', async () => {

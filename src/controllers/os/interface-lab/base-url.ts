@@ -1,11 +1,11 @@
 /**
  * The base URL that the interface lab writes into its canvas preview address: the scheme and host
  * the browser used, with a loopback host swapped for the hub's LAN address, so that the address the
- * operator copies on the hub machine itself opens on the household's other devices. Forwarded
- * headers count only from a proxy the `TRUSTED_PROXIES` setting lists.
+ * operator copies on the hub machine itself opens on the household's other devices. The forwarded
+ * scheme and host headers name the address the browser used in front of a proxy; the address is
+ * only handed back to the same request's page or answer, so they are read as sent (first value).
  */
 import { firstHeaderValue, firstLanIpv4, type BaseUrlRequest } from '../../../helpers/url/app-url.js';
-import { trustedForwardedValue, type PeerRequest } from '../../../helpers/url/forwarded.js';
 
 /** The canvas preview's path before the key. */
 export const CANVAS_PREVIEW_PREFIX = '/os/interface/canvas/';
@@ -44,9 +44,9 @@ function connectionScheme(req: BaseUrlRequest): string {
  * `lanIpv4` gives the hub's LAN address (none when it has none).
  */
 export function resolveBaseUrl(req: BaseUrlRequest, lanIpv4: () => string | undefined = firstLanIpv4): string {
-  const peer = req as unknown as PeerRequest;
-  const scheme = (trustedForwardedValue(peer, 'x-forwarded-proto') || trustedForwardedValue(peer, 'x-forwarded-protocol') || connectionScheme(req) || 'http').toLowerCase();
-  const host = trustedForwardedValue(peer, 'x-forwarded-host') || firstHeaderValue(req.headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');
+  const { headers } = req;
+  const scheme = firstHeaderValue(headers['x-forwarded-proto']) || firstHeaderValue(headers['x-forwarded-protocol']) || connectionScheme(req) || 'http';
+  const host = firstHeaderValue(headers['x-forwarded-host']) || firstHeaderValue(headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');
   if (!host) return '';
   const { hostname, port } = splitHostPort(host);
   if (isLoopbackHostname(hostname)) {

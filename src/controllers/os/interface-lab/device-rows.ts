@@ -40,6 +40,7 @@ export function resetSonosCatalogAttempts(): void {
   sonosAttempts.clear();
 }
 
+// Catalogues only, never the removal of players not found: a speaker switched off while the lab opens keeps its device.
 const catalogueSync = (instanceId: string): Promise<unknown> => syncSonosDevices(instanceId, {}, { catalogOnly: true });
 
 /** Refreshes, one instance after another, the launch catalogue of the Sonos instances whose devices lack one. Never fails. */

@@ -1,24 +1,14 @@
 /**
  * The canvas preview address: host splitting, the loopback host swapped for the hub's LAN address,
- * and forwarded headers believed only from a configured proxy.
+ * and the forwarded scheme and host headers read as sent, first value first.
  */
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { previewAddress, resolveBaseUrl, splitHostPort } from '../../../../src/controllers/os/interface-lab/base-url.js';
 
 const lan = () => '192.0.2.7';
 const none = () => undefined;
 const req = (headers: Record<string, string | string[]>, peer = '127.0.0.1', protocol?: string) => ({ headers, protocol, socket: { remoteAddress: peer } });
-
-let saved: string | undefined;
-before(() => {
-  saved = process.env.TRUSTED_PROXIES;
-  process.env.TRUSTED_PROXIES = '10.0.0.2';
-});
-after(() => {
-  if (saved === undefined) delete process.env.TRUSTED_PROXIES;
-  else process.env.TRUSTED_PROXIES = saved;
-});
 
 test('host splitting', () => {
   const cases: Array<[string, string, string]> = [
@@ -41,9 +31,11 @@ test('base URLs: loopback hosts take the LAN address, others stay as received', 
     ['two hosts in one header', req({ host: 'hub.local:81, other:82' }), lan, 'http://hub.local:81'],
     ['no host', req({}), lan, ''],
     ['the connection scheme', req({ host: 'hub.local' }, '127.0.0.1', 'https'), lan, 'https://hub.local'],
-    ['forwarded headers from anyone else are ignored', req({ host: 'hub.local', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.test' }, '192.0.2.50'), lan, 'http://hub.local'],
-    ['the older forwarded scheme header from the proxy', req({ host: 'hub.local', 'x-forwarded-protocol': 'https' }, '10.0.0.2'), lan, 'https://hub.local'],
-    ['forwarded headers from the proxy count', req({ host: '10.0.0.9', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'home.example' }, '10.0.0.2'), lan, 'https://home.example'],
+    ['forwarded scheme and host, first of each list', req({ host: '10.0.0.9', 'x-forwarded-proto': 'https, http', 'x-forwarded-host': 'home.example, proxy.lan' }, '192.0.2.50'), lan, 'https://home.example'],
+    ['the older forwarded scheme header', req({ host: 'hub.local', 'x-forwarded-protocol': 'https' }), lan, 'https://hub.local'],
+    ['the newer scheme header before the older one', req({ host: 'hub.local', 'x-forwarded-proto': 'https', 'x-forwarded-protocol': 'ftp' }), lan, 'https://hub.local'],
+    ['a repeated forwarded header: its first value', req({ host: 'hub.local', 'x-forwarded-host': ['a.example', 'b.example'] }), lan, 'http://a.example'],
+    ['a forwarded loopback host takes the LAN address', req({ host: 'hub.local', 'x-forwarded-host': 'localhost:8080' }), lan, 'http://192.0.2.7:8080'],
   ];
   for (const [label, request, address, expected] of cases) assert.equal(resolveBaseUrl(request, address), expected, label);
 });
