@@ -142,17 +142,14 @@ export const updateApp = action(async (req, ret) => {
 });
 
 export const deleteApp = action(async (req, ret) => {
-  const appId = safeAppId(fieldText(req.params?.appId));
-  // Deleting what does not exist is refused, not reported as done.
-  if (!(await getAppsList()).some((profile) => profile.id === appId)) return ret.notFound(DESIGNER_TEXTS.appNotFound);
   const deleted = await deleteDesignerAppProfile(fieldText(req.params?.appId));
   if (isRefusal(deleted)) return ret.fail(deleted.refused);
   ret.success({ apps: await getAppsWithStatus() }, DESIGNER_TEXTS.appDeleted);
 });
 
 export const template = action((req, ret) => {
-  const mode = queryField(req, 'mode').trim().toLowerCase() === 'blank' ? 'blank' : 'current';
-  ret.success({ design: buildStarterDesign(mode) }, DESIGNER_TEXTS.templateLoaded);
+  // The mode as asked ("blank" gives the blank starter, any other the reference one), stamped as asked.
+  ret.success({ design: buildStarterDesign(queryField(req, 'mode') || undefined) }, DESIGNER_TEXTS.templateLoaded);
 });
 
 export const generate = action(async (_req, ret) => {
