@@ -63,9 +63,11 @@ export function gid(): string {
   return `n_${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${randomBytes(3).toString('hex')}`;
 }
 
-/** A deep copy of a node and its whole subtree, exactly as it is (nothing added or dropped). */
-export function cloneNode(node: DesignNode): DesignNode {
-  return structuredClone(node);
+/** A copy of a node and its whole subtree; a node without `props` or `children` gets empty ones. */
+export function cloneNode(node: unknown): DesignNode {
+  const source = isRecord(node) ? node : {};
+  const children = Array.isArray(source.children) ? source.children.map((child) => cloneNode(child)) : [];
+  return { ...source, id: typeof source.id === 'string' ? source.id : '', type: typeof source.type === 'string' ? source.type : '', props: structuredClone(isRecord(source.props) ? source.props : {}), children };
 }
 
 export function cloneDefaultTabBar(): TabBarItem[] {

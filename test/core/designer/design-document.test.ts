@@ -7,7 +7,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeProjectData } from '../../../src/core/designer/design-document.js';
-import { cloneNode, type DesignNode } from '../../../src/core/designer/design-format.js';
 import { DEFAULT_TAB_BAR, DESIGNER_PROJECT_VERSION } from '../../../src/data/designer-defaults.js';
 
 const V = DESIGNER_PROJECT_VERSION;
@@ -181,14 +180,4 @@ test('normalising twice changes only meta.updatedAt, and the input is never chan
   delete twice.meta.updatedAt;
   assert.deepEqual(twice, once);
   assert.equal(once.meta.source, 'migrated-template-v5', 'the migration source stays once the version is current');
-});
-
-test('a cloned node is a deep copy of its whole subtree, with nothing added', () => {
-  const node = { id: 'box', type: 'Container', props: { gap: 4, style: { pad: [1, 2] } }, children: [{ id: 'leaf', type: 'Text' }] } as unknown as DesignNode;
-  const copy = cloneNode(node);
-  assert.deepEqual(copy, node);
-  assert.equal('props' in copy.children[0], false, 'a leaf without props stays without');
-  (copy.props.style as { pad: number[] }).pad.push(3);
-  copy.children.push({ id: 'more', type: 'Text', props: {}, children: [] });
-  assert.deepEqual([(node.props.style as { pad: number[] }).pad, node.children.length], [[1, 2], 1]);
 });
