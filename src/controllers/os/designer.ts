@@ -148,8 +148,8 @@ export const deleteApp = action(async (req, ret) => {
 });
 
 export const template = action((req, ret) => {
-  // The mode as asked ("blank" gives the blank starter, any other the reference one), stamped as asked.
-  ret.success({ design: buildStarterDesign(queryField(req, 'mode') || undefined) }, DESIGNER_TEXTS.templateLoaded);
+  const mode = queryField(req, 'mode').trim().toLowerCase() === 'blank' ? 'blank' : 'current';
+  ret.success({ design: buildStarterDesign(mode) }, DESIGNER_TEXTS.templateLoaded);
 });
 
 export const generate = action(async (_req, ret) => {

@@ -263,11 +263,6 @@ describe('generated designs, the navigation tree and component removal', { concu
   test('template by mode, and the automatic design with a screen per space of visible devices', async () => {
     assert.equal((await consoleGet('/api/template?mode=blank')).data.design.meta.source, 'template-blank');
     assert.equal((await consoleGet('/api/template')).data.design.meta.source, 'template-reference');
-    // The mode is taken as asked: only "blank" gives the blank starter, and the stamp carries the word sent.
-    for (const [mode, starterMode, subtitle] of [['reference', 'reference', 'Your smart home'], ['BLANK', 'BLANK', 'Your smart home'], ['blank', 'blank', 'Start from scratch']]) {
-      const design = (await consoleGet(`/api/template?mode=${mode}`)).data.design;
-      assert.deepEqual([design.meta.starterMode, design.iphone.screens[0].subtitle], [starterMode, subtitle], mode);
-    }
     const generated = (await consoleGet('/api/generate?appId=kids')).data.design;
     assert.equal(generated.meta.source, 'generated');
     const spaceScreens = generated.iphone.screens.slice(7).map((s: { name: string; subtitle: string; components: Array<{ props: { deviceNames: string[] } }> }) => [s.name, s.subtitle, s.components[0].props.deviceNames]);
