@@ -189,6 +189,10 @@ describe('designer', { concurrency: false }, () => {
     assert.equal((await osApi('/design-profiles/select', { profileId: 'kids' })).status, true);
     assert.equal((await consolePost('/apps/kids/delete', {})).message, 'Cannot delete an app profile that is assigned to active users.');
     assert.equal((await osApi('/design-profiles/select', { profileId: 'default' })).status, true);
+    // A choice stored in another project does not hold the profile: only the active project's users count.
+    const { createProject } = await import('../../../src/services/project-store.js');
+    const { saveOsDesignProfilePreference } = await import('../../../src/core/os-design-profile-preferences-store.js');
+    await saveOsDesignProfilePreference(memberId, { selectedProfileId: 'kids' }, (await createProject('Beach house')).id);
     const deleted = await consolePost('/apps/kids/delete', {});
     assert.deepEqual([deleted.status, deleted.message, deleted.data.apps.some((p: { id: string }) => p.id === 'kids')], [true, 'App profile deleted.', false]);
     const { configFindDao } = await import('../../../src/daos/config.dao.js');
