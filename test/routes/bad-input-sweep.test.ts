@@ -64,6 +64,11 @@ const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'flag
     spares: 'unknown id',
     why: 'removing an accessory the import catalogue never saw changes nothing and answers the removal with no entry',
   },
+  {
+    route: /^\/os\/designer\/api\/apps\/:appId\/delete$/,
+    spares: 'unknown id',
+    why: 'deleting a design profile that is not in the list empties its records and answers deleted, like any delete',
+  },
 ];
 /** Whether the route's own rule spares it the probe (a probe label counts by its leading words). */
 const spared = (path: string, probe: string): boolean => OWN_RULE.some((entry) => entry.route.test(path) && probe.startsWith(entry.spares));

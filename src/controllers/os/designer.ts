@@ -142,9 +142,6 @@ export const updateApp = action(async (req, ret) => {
 });
 
 export const deleteApp = action(async (req, ret) => {
-  const appId = safeAppId(fieldText(req.params?.appId));
-  // Deleting what does not exist is refused, not reported as done.
-  if (!(await getAppsList()).some((profile) => profile.id === appId)) return ret.notFound(DESIGNER_TEXTS.appNotFound);
   const deleted = await deleteDesignerAppProfile(fieldText(req.params?.appId));
   if (isRefusal(deleted)) return ret.fail(deleted.refused);
   ret.success({ apps: await getAppsWithStatus() }, DESIGNER_TEXTS.appDeleted);

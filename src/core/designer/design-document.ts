@@ -13,8 +13,8 @@ function versionOf(meta: unknown): number {
   if (!isRecord(meta)) return 0;
   const raw = meta.projectVersion;
   if (raw === undefined || raw === null || raw === '') return 0;
-  const version = Number(raw);
-  return Number.isFinite(version) ? version : 0;
+  // A value that is no number (NaN) is below no version: the document is normalised, not replaced.
+  return Number(raw);
 }
 
 export function normalizeProjectData(data: unknown): DesignDocument {
@@ -26,7 +26,7 @@ export function normalizeProjectData(data: unknown): DesignDocument {
   const iphone = normalizeDeviceDesign(isRecord(data.iphone) ? data.iphone : { screens: Array.isArray(data.screens) ? data.screens : [] }, 'iphone');
   const ipad = normalizeDeviceDesign(data.ipad, 'ipad');
   const stored = typeof meta.source === 'string' ? meta.source : '';
-  const source = stored.trim() !== '' ? stored : version < DESIGNER_PROJECT_VERSION ? 'migrated-template-v5' : 'saved';
+  const source = stored !== '' ? stored : version < DESIGNER_PROJECT_VERSION ? 'migrated-template-v5' : 'saved';
   return stampProjectMeta({ ...data, iphone, ipad }, mode, source);
 }
 

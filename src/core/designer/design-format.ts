@@ -81,7 +81,8 @@ export function isBuiltInOverrideScreen(name: unknown): boolean {
   return typeof name === 'string' && BUILT_IN.has(name.trim());
 }
 
-const isHomeName = (name: unknown): boolean => typeof name === 'string' && name.trim().toLowerCase() === 'home';
+/** The Home rules go by the name lower-cased as it stands ("HOME" counts, " Home " does not). */
+const isHomeName = (name: unknown): boolean => typeof name === 'string' && name.toLowerCase() === 'home';
 
 /** The type a child of the tablet's main row takes from its position. */
 const MAIN_ROW_TYPES = ['TabletRooms', 'TabletMedia'] as const;
@@ -95,9 +96,10 @@ const mainRowType = (position: number): string => MAIN_ROW_TYPES[position] ?? 'T
  * in rooms, media, scenes order and visible.
  */
 function mainRowChild(child: unknown, position: number): DesignNode {
-  let taken: Rec = isRecord(child) ? child : {};
-  if (taken.type === 'GlassContainer' && Array.isArray(taken.children) && taken.children.length === 1 && isRecord(taken.children[0])) taken = taken.children[0];
-  const id = typeof taken.id === 'string' && taken.id.trim() !== '' ? taken.id : gid();
+  let taken: unknown = child;
+  if (isRecord(taken) && taken.type === 'GlassContainer' && Array.isArray(taken.children) && taken.children.length === 1) taken = taken.children[0];
+  const kept = isRecord(taken) ? taken.id : undefined;
+  const id = kept === undefined || kept === null || kept === '' ? gid() : (kept as string);
   return { id, type: mainRowType(position), props: {}, children: [] };
 }
 

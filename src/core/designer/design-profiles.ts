@@ -10,7 +10,6 @@
  */
 import { randomInt } from 'node:crypto';
 import { CONFIG_KEEP, configFindDao, configSetDao, configUpdateDao } from '../../daos/config.dao.js';
-import { listProjects } from '../../services/project-store.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { listAssignedUserIdsForOsDesignProfile } from '../os-design-profile-preferences-store.js';
 import { asStored, normalizeProjectData, sameApartFromUpdatedAt } from './design-document.js';
@@ -132,7 +131,8 @@ async function changeAppsList<T>(change: (list: DesignProfile[], now: string) =>
     const now = new Date().toISOString();
     const repaired = repairAppsList(current, now);
     outcome = await change(repaired.list, now);
-    if (outcome.list) return listData(sortProfiles(outcome.list));
+    // A change stores its list in the order it gives (a new profile appended); readers sort.
+    if (outcome.list) return listData(outcome.list);
     return repaired.changed ? listData(repaired.list) : CONFIG_KEEP;
   });
   return (outcome as { result: T }).result;
@@ -260,22 +260,16 @@ export async function updateDesignerAppProfile(appId: unknown, patch: { name?: u
   return updated;
 }
 
-/** Whether any user of any project of the hub chose the profile. */
-async function isAssignedInAnyProject(appId: string): Promise<boolean> {
-  const projects = await listProjects();
-  const lists = await Promise.all([listAssignedUserIdsForOsDesignProfile(appId), ...projects.map((project) => listAssignedUserIdsForOsDesignProfile(appId, project.id))]);
-  return lists.some((users) => users.length > 0);
-}
-
 /**
  * Removes a profile from the list and empties its draft and published records. The default profile
- * and a profile that a user of any project chose stay. An id that is not listed also succeeds.
+ * and a profile that a user of the active project chose stay (a user of another project whose choice
+ * is gone falls back to the default design). An id that is not listed also succeeds.
  */
 export async function deleteDesignerAppProfile(appId: unknown): Promise<DesignerRefusal | { appId: string }> {
   const id = safeAppId(appId);
   if (id === DEFAULT_APP_ID) return refuse(DESIGNER_TEXTS.defaultNotDeletable);
   const refusal = await changeAppsList<DesignerRefusal | null>(async (list) => {
-    if (await isAssignedInAnyProject(id)) return { result: refuse(DESIGNER_TEXTS.appAssigned) };
+    if ((await listAssignedUserIdsForOsDesignProfile(id)).length > 0) return { result: refuse(DESIGNER_TEXTS.appAssigned) };
     return { list: list.filter((profile) => profile.id !== id), result: null };
   });
   if (refusal) return refusal;

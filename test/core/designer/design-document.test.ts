@@ -20,7 +20,6 @@ describe('documents too old to migrate', () => {
   const cases: Array<[string, unknown]> = [
     ['no meta', { iphone: { screens: posted } }],
     ['version 1', doc({ iphone: { screens: posted } }, { projectVersion: 1, source: 'saved' })],
-    ['a version that is no number', doc({ iphone: { screens: posted } }, { projectVersion: 'two' })],
     ['an empty version', doc({ iphone: { screens: posted } }, { projectVersion: '' })],
     ['a list', [posted]],
     ['a text', 'design'],
@@ -42,7 +41,9 @@ test('meta: source by version unless one is stored, starter mode, first stamp ke
     [{ projectVersion: '3' }, 'migrated-template-v5', 'current'],
     [{ projectVersion: V }, 'saved', 'current'],
     [{ projectVersion: V, source: 'generated' }, 'generated', 'current'],
-    [{ projectVersion: 2, source: '  ' }, 'migrated-template-v5', 'current'],
+    [{ projectVersion: 2, source: '  ' }, '  ', 'current'],
+    [{ projectVersion: 2, source: '' }, 'migrated-template-v5', 'current'],
+    [{ projectVersion: 'two' }, 'saved', 'current'],
     [{ projectVersion: V, starterMode: 'BLANK' }, 'saved', 'blank'],
     [{ projectVersion: V, starterMode: 'reference' }, 'saved', 'current'],
   ];
@@ -50,6 +51,8 @@ test('meta: source by version unless one is stored, starter mode, first stamp ke
     const out = normalizeProjectData(doc({}, meta));
     assert.deepEqual([out.meta.source, out.meta.starterMode, out.meta.projectVersion], [source, mode, V], JSON.stringify(meta));
   }
+  const kept = normalizeProjectData(doc({ iphone: { screens: [{ id: 'mine', name: 'Mine', components: [] }] } }, { projectVersion: 'two' }));
+  assert.deepEqual(screenNames(kept.iphone), ['Mine'], 'a version that is no number is below no version: the document is kept');
   const out = normalizeProjectData(doc({ theme: 'dark' }, { projectVersion: V, createdAt: '2026-01-02T03:04:05.000Z', title: 'Mine' }));
   assert.equal(out.meta.createdAt, '2026-01-02T03:04:05.000Z');
   assert.equal(out.meta.title, 'Mine');
@@ -98,11 +101,28 @@ describe('Home rules', () => {
     assert.ok(typeof kids[3].id === 'string' && kids[3].id.length > 0, 'a child without an id gets one');
   });
 
+  test('main row ids: only a missing or empty id is replaced; a glass container around one entry that is no node gives a new id', () => {
+    const [row] = tabletHome([
+      { id: 'row', type: 'TabletMainRow', props: {}, children: [{ id: ' ', type: 'A' }, { id: 7, type: 'B' }, { id: 'g', type: 'GlassContainer', children: ['text'] }, { id: '', type: 'C' }] },
+    ]);
+    const ids = row.children.map((kid) => kid.id as unknown);
+    assert.deepEqual(ids.slice(0, 2), [' ', 7]);
+    assert.ok(ids[2] !== 'g' && typeof ids[2] === 'string' && ids[2] !== '', 'the glass container stands for its one entry, which has no id');
+    assert.ok(typeof ids[3] === 'string' && ids[3] !== '');
+  });
+
   test('favourite devices: ribbon on the tablet, grid on the phone, the hidden flag kept; other components untouched', () => {
     const favourite = { id: 'f', type: 'FavoriteDevices', props: { layout: 'grid', hidden: true, compact: false }, children: [] };
     const other = { id: 't', type: 'Text', props: { text: 'Hi' }, children: [] };
     assert.deepEqual(tabletHome([favourite, other]), [{ ...favourite, props: { layout: 'ribbon', hidden: true, compact: true, showTitle: false } }, other]);
     assert.deepEqual(phoneHome([favourite, other]).components, [{ ...favourite, props: { layout: 'grid', hidden: true, compact: true, showTitle: true } }, other]);
+  });
+
+  test('the Home rules go by the name lower-cased as it stands: " Home " is the built-in screen but gets no Home rules', () => {
+    const favourite = { id: 'f', type: 'FavoriteDevices', props: { layout: 'list' }, children: [] };
+    const screen = phoneHome([favourite], ' Home ');
+    assert.deepEqual([screen.overrideBuiltIn, screen.components[0].props], [false, { layout: 'list' }]);
+    assert.deepEqual(phoneHome([favourite], 'hOmE').components[0].props, { layout: 'grid', compact: true, showTitle: true });
   });
 
   test('nested components are not visited, and only a Home screen gets the rules', () => {

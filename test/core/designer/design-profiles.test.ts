@@ -1,8 +1,8 @@
 /**
  * Design profiles on a fresh document store: the list's repair and order, drafts and published designs
  * read in their normal form (stored back only when that changed them), the fallback to the default
- * design, changes side by side that must all land, and deletion refused while a user of any project
- * chose the profile.
+ * design, changes side by side that must all land, and deletion refused while a user of the active
+ * project chose the profile.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -98,6 +98,10 @@ describe('profile list', { concurrency: false }, () => {
     assert.notEqual(list.find((p) => p.id === 'b')?.updatedAt, T, 'an empty patch still moves updatedAt');
     assert.deepEqual(await createDesignerAppProfile({ name: 'Again', appId: 'one' }), { refused: 'App profile ID already exists.' });
     await assert.rejects(updateDesignerAppProfile('ghost', { name: 'x' }), /App profile not found\./);
+    await createDesignerAppProfile({ name: 'Aardvark', appId: 'last' });
+    const storedIds = (await stored(APPS_KEY)).apps.map((p: { id: string }) => p.id);
+    assert.equal(storedIds.at(-1), 'last', 'a new profile is stored appended to the list');
+    assert.equal((await getAppsList())[1].id, 'last', 'and read back sorted');
   });
 });
 
@@ -155,15 +159,16 @@ describe('drafts and published designs', { concurrency: false }, () => {
 });
 
 describe('deleting profiles', { concurrency: false }, () => {
-  test('the default stays; a profile chosen in another project stays; once nobody chose it, it goes with both its documents', async () => {
+  test('the default stays; a profile chosen in the active project stays, one chosen only in another project goes, with both its documents', async () => {
     assert.deepEqual(await deleteDesignerAppProfile('default'), { refused: 'Cannot delete the default app profile.' });
     assert.deepEqual(await deleteDesignerAppProfile(''), { refused: 'Cannot delete the default app profile.' }, 'an empty id is the default profile');
-    const other = await createProject('Beach house');
-    await saveOsDesignProfilePreference('u9', { selectedProfileId: 'a' }, other.id);
+    await saveOsDesignProfilePreference('u9', { selectedProfileId: 'a' });
     assert.deepEqual(await deleteDesignerAppProfile('a'), { refused: 'Cannot delete an app profile that is assigned to active users.' });
     assert.ok((await getAppsList()).some((p) => p.id === 'a'));
-    await saveOsDesignProfilePreference('u9', { selectedProfileId: 'one' }, other.id);
-    assert.deepEqual(await deleteDesignerAppProfile('a'), { appId: 'a' });
+    await saveOsDesignProfilePreference('u9', { selectedProfileId: 'one' });
+    const other = await createProject('Beach house');
+    await saveOsDesignProfilePreference('u8', { selectedProfileId: 'a' }, other.id);
+    assert.deepEqual(await deleteDesignerAppProfile('a'), { appId: 'a' }, 'only the active project\'s choices hold a profile');
     assert.ok(!(await getAppsList()).some((p) => p.id === 'a'));
     assert.deepEqual([await stored(draftKey('a')), await stored(publishedKey('a'))], [null, null]);
     await createDesignerAppProfile({ name: 'Kids again', appId: 'a' });

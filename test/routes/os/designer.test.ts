@@ -147,6 +147,23 @@ describe('designer', { concurrency: false }, () => {
     );
   });
 
+  test('a stored draft is read by the normalising rules as it stands: a version that is no number keeps it, " Home " gets no Home rules, a blank source stays', async () => {
+    const { configFindDao, configSetDao } = await import('../../../src/daos/config.dao.js');
+    const { draftKey } = await import('../../../src/core/designer/design-profiles.js');
+    const favourite = { id: 'f', type: 'FavoriteDevices', props: { layout: 'list' }, children: [] };
+    await configSetDao({
+      key: draftKey('old'),
+      data: { meta: { projectVersion: 'two', source: ' ' }, iphone: { screens: [{ id: 'h', name: ' Home ', components: [favourite] }, { id: 'k', name: 'Kitchen', components: [] }] } },
+    });
+    const design = (await consoleGet('/api/design?appId=old')).data.design;
+    const storedDraft = (await configFindDao(draftKey('old')))?.data as typeof design;
+    for (const read of [design, storedDraft]) {
+      assert.deepEqual(read.iphone.screens.map((screen: { name: string; overrideBuiltIn?: boolean }) => [screen.name, screen.overrideBuiltIn]), [[' Home ', false], ['Kitchen', undefined]]);
+      assert.deepEqual(read.iphone.screens[0].components[0].props, { layout: 'list' });
+      assert.deepEqual([read.meta.source, read.meta.projectVersion], [' ', 6]);
+    }
+  });
+
   test('profiles from the console: create, refusals, publish, and the apps list it once published', async () => {
     const created = await consolePost('/apps', { name: '  Kids   room ', appId: 'kids', protected: true });
     assert.deepEqual([created.status, created.message, created.data.appId, created.data.name, created.data.design], [true, 'App profile created.', 'kids', 'Kids room', null]);
@@ -172,12 +189,19 @@ describe('designer', { concurrency: false }, () => {
     assert.equal((await osApi('/design-profiles/select', { profileId: 'kids' })).status, true);
     assert.equal((await consolePost('/apps/kids/delete', {})).message, 'Cannot delete an app profile that is assigned to active users.');
     assert.equal((await osApi('/design-profiles/select', { profileId: 'default' })).status, true);
+    // A choice stored in another project does not hold the profile: only the active project's users count.
+    const { createProject } = await import('../../../src/services/project-store.js');
+    const { saveOsDesignProfilePreference } = await import('../../../src/core/os-design-profile-preferences-store.js');
+    await saveOsDesignProfilePreference(memberId, { selectedProfileId: 'kids' }, (await createProject('Beach house')).id);
     const deleted = await consolePost('/apps/kids/delete', {});
     assert.deepEqual([deleted.status, deleted.message, deleted.data.apps.some((p: { id: string }) => p.id === 'kids')], [true, 'App profile deleted.', false]);
-    // Deleting it again, or a profile that never was, is refused with 404 and the reason; a name that is not text is refused.
+    const { configFindDao } = await import('../../../src/daos/config.dao.js');
+    const { draftKey, publishedKey } = await import('../../../src/core/designer/design-profiles.js');
+    assert.deepEqual([(await configFindDao(draftKey('kids')))?.data, (await configFindDao(publishedKey('kids')))?.data], [null, null]);
+    // Deleting it again, or a profile that never was, succeeds like any delete; a name that is not text is refused.
     for (const path of ['/apps/kids/delete', '/apps/ghost/delete']) {
-      const answer = await hub.request(`/os/designer/api${path}`, { headers: { cookie, origin, accept: 'application/json' }, body: {} });
-      assert.deepEqual([answer.status, answer.text], [404, 'App profile not found.'], path);
+      const answer = await consolePost(path, {});
+      assert.deepEqual([answer.status, answer.message, answer.data.apps.map((p: { id: string }) => p.id).includes('ghost')], [true, 'App profile deleted.', false], path);
     }
     for (const name of [['Kids'], { first: 'Kids' }]) {
       const answer = await hub.request('/os/designer/api/apps', { headers: { cookie, origin, accept: 'application/json' }, body: { name, appId: 'listy' } });
