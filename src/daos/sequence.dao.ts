@@ -103,6 +103,7 @@ export function sequenceResetDao(filter: unknown): Promise<number> {
 export function sequenceActionAndOffActionRemoveDao(stepId: unknown, userId?: unknown): Promise<number> {
   return guard(async () => {
     const id = getStr(stepId);
+    // The app passes its caller, so a step id from a request never edits another user's activity.
     const scope = userId === undefined ? {} : { userId: getStr(userId).toLowerCase() };
     const withActions = await Sequence.countDocuments({ ...scope, actions: { $exists: true } });
     if (id) {
