@@ -185,8 +185,9 @@ export function deviceControlsResetDao(controlIds: unknown[]): Promise<1> {
 
 /**
  * Deletes the devices matching the filter after taking their activity steps and room slots out. Only
- * the devices that were cleaned up are deleted (a device that starts matching meanwhile stays); a
- * filter that is not a record deletes nothing.
+ * the devices that were cleaned up are deleted (a device that starts matching meanwhile stays, so no
+ * device goes with its references left behind); a filter that is not a record deletes nothing (an
+ * absent filter would otherwise delete every user's devices).
  */
 export function deviceResetDao(filter: unknown): Promise<1> {
   return guard(async () => {

@@ -293,7 +293,8 @@ export function roomRemoveDao(id: unknown): Promise<0 | 1> {
 
 /**
  * Deletes the rooms matching the filter and starts the deletion of their images. Only the rooms read
- * are deleted; a filter that is not a record deletes nothing.
+ * are deleted (so no room goes with its image left behind); a filter that is not a record deletes
+ * nothing (an absent filter would otherwise delete every user's rooms).
  */
 export function roomResetDao(filter: unknown): Promise<1> {
   return guard(async () => {

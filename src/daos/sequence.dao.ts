@@ -3,7 +3,7 @@
  * create or replace with the sort-index rule, update, remove with the room-slot cleanup, step removal,
  * and the favourites per remote.
  */
-import { getNum, getStr } from '../utils/coercion.js';
+import { empty, getStr } from '../utils/coercion.js';
 import { isObjectId, newObjectId } from '../utils/object-id.js';
 import { HubError } from '../utils/errors.js';
 import { Sequence } from '../models/sequence.model.js';
@@ -36,17 +36,18 @@ export function sequenceFindInDetailDao(idOrFilter: unknown): Promise<Doc | null
   });
 }
 
-/** The user's next sort index: highest plus one, 0 for the first activity. */
+/** The user's next sort index: highest plus one; 0 for the first activity, or when the top one has no index. */
 async function nextSortIndex(userId: unknown): Promise<number> {
   const [top] = await Sequence.find({ userId: getStr(userId) }).sort({ sortIndex: -1 }).limit(1).lean();
-  return top ? getNum(top.sortIndex, 0) + 1 : 0;
+  const highest = top ? Number(top.sortIndex) : Number.NaN;
+  return top && !empty(top.sortIndex) && Number.isFinite(highest) ? highest + 1 : 0;
 }
 
-/** Creates or replaces fields of an activity (upsert by `_id`); a new one without `sortIndex` goes last. */
+/** Creates or replaces fields of an activity (upsert by `_id`); a new one, or one without `sortIndex` (0 is a value), goes to the top. */
 export function sequenceSetDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => {
     const doc = { ...record };
-    if (!isObjectId(doc._id) || doc.sortIndex === undefined || doc.sortIndex === null) doc.sortIndex = await nextSortIndex(doc.userId);
+    if (!isObjectId(doc._id) || empty(doc.sortIndex)) doc.sortIndex = await nextSortIndex(doc.userId);
     const id = isObjectId(doc._id) ? String(doc._id).toLowerCase() : newObjectId().toHexString();
     delete doc._id;
     return Sequence.findByIdAndUpdate(id, { $set: doc }, { upsert: true, new: true }).lean();
@@ -102,6 +103,7 @@ export function sequenceResetDao(filter: unknown): Promise<number> {
 export function sequenceActionAndOffActionRemoveDao(stepId: unknown, userId?: unknown): Promise<number> {
   return guard(async () => {
     const id = getStr(stepId);
+    // The app passes its caller, so a step id from a request never edits another user's activity.
     const scope = userId === undefined ? {} : { userId: getStr(userId).toLowerCase() };
     const withActions = await Sequence.countDocuments({ ...scope, actions: { $exists: true } });
     if (id) {

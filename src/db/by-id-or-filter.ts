@@ -9,6 +9,8 @@ import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 /** A filter no document matches, in both backends. */
 export const MATCH_NOTHING: Readonly<JsonRecord> = Object.freeze({ _id: Object.freeze({ $in: Object.freeze([]) }) });
 
+// An absent or malformed id finds nothing rather than the collection's first record: a request that
+// lost its id would otherwise be handed another user's record.
 export function byIdOrFilter(idOrFilter: unknown): JsonRecord {
   if (isObjectId(idOrFilter)) return { _id: normalizeId(idOrFilter) };
   if (isPlainRecord(idOrFilter) && Object.keys(idOrFilter).length > 0) return idOrFilter;

@@ -5,6 +5,20 @@ import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
 import { deviceCreateDao } from '../../../src/daos/device.dao.js';
 import { sequenceFindDao, sequenceSetDao } from '../../../src/daos/sequence.dao.js';
 import { roomFindDao, roomSetDao } from '../../../src/daos/room.dao.js';
+import Database from 'better-sqlite3';
+import { createCollection } from '../../../src/db/index.js';
+import { resolveDbPath } from '../../../src/db/sqlite/paths.js';
+
+/** The stored `sortIndex` of an activity, read from the store file itself. */
+function storedSortIndex(id: string): unknown {
+  const db = new Database(resolveDbPath(), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT data FROM documents WHERE collection = 'Sequence' AND id = ?").get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as { sortIndex?: unknown }).sortIndex : 'no row';
+  } finally {
+    db.close();
+  }
+}
 
 let app: AppHub;
 
@@ -27,6 +41,23 @@ async function device(account: Account, name: string, category: string, controls
 const action = (deviceId: string, control: string, extra: Record<string, unknown> = {}) => ({ deviceId, controlId: control, deviceName: 'D', source: 'ir', commandName: 'C', ...extra });
 
 describe('activities', () => {
+  it('a new activity goes on top of the caller’s list: highest index plus one, 0 when the top one has none', async () => {
+    const cases: Array<[label: string, stored: Array<Record<string, unknown>>, expected: number]> = [
+      ['no activity yet', [], 0],
+      ['top at 4', [{ sortIndex: 4 }, { sortIndex: 1 }], 5],
+      ['top stored without an index', [{}], 0],
+      ['top stored with an empty text index', [{ sortIndex: '' }], 0],
+    ];
+    for (const [label, stored, expected] of cases) {
+      const owner = await verifiedAccount(app);
+      const tv = await device(owner, 'TV', 'TV', [{ name: 'Power', key: 'POWER' }]);
+      for (const fields of stored) await createCollection('Sequence').create({ userId: owner.id, name: 'Old', actions: [], ...fields });
+      const saved = (await app.post('/app/sequence/set', { name: 'New', actions: [action(tv.id, tv.controls[0])] }, owner.accessToken)).json();
+      assert.equal(saved.status, true, saved.message);
+      assert.equal(storedSortIndex(String(saved.data.id)), expected, label);
+    }
+  });
+
   it('saves, shows the default delay, keeps light groups out of the list and honours isRoom', async () => {
     const owner = await verifiedAccount(app);
     const other = await verifiedAccount(app);
