@@ -138,7 +138,7 @@ describe('projector devices', { concurrency: false }, () => {
     assert.equal((await on.devices({ userId: ada.id, source: 'EPSON_PROJECTOR' })).length, 2);
   });
 
-  test('an update keeps its own address, refuses another device\'s, keeps a masked password and rebuilds the controls', async () => {
+  test('an update keeps its own address, refuses another device\'s, stores the password as given and rebuilds the controls', async () => {
     const store = (ip: string, name: string) =>
       on.call('pjlink/device/store', { name, category: 'PROJECTOR', accessDetails: [{ key: 'ip', value: ip }, { key: 'password', value: 'lamp-secret' }] });
     const first = (await store('10.4.0.1', 'Hall')).data.id;
@@ -154,15 +154,18 @@ describe('projector devices', { concurrency: false }, () => {
     const [record] = await on.devices({ _id: first });
     assert.equal(record.name, 'Hall 2');
     const { decrypt } = await import('../../../../src/utils/encryption.js');
+    // A password of stars is a password like any other: it replaces the stored one.
     const password = record.deviceData.accessDetails.find((r: any) => r.key === 'password').value;
-    assert.equal(decrypt(password), 'lamp-secret');
+    assert.equal(decrypt(password), '********');
     assert.ok(names(record.controls).some((n) => n.toLowerCase() === 'game'), names(record.controls).join());
     assert.equal(kept.data.controlCount, record.controls.length);
 
-    // The owner's list carries the kept password as it was given (it is sealed only at rest).
+    // The owner's list carries the password as it was given (it is sealed only at rest).
     const listed = await on.call('pjlink/device/added-devices');
     const hall = listed.data.find((row: any) => row.id === first);
-    assert.equal(hall.accessDetails.find((r: any) => r.key === 'password').value, 'lamp-secret');
+    assert.equal(hall.accessDetails.find((r: any) => r.key === 'password').value, '********');
+    const attic = listed.data.find((row: any) => row.id !== first && row.name === 'Attic');
+    assert.equal(attic.accessDetails.find((r: any) => r.key === 'password').value, 'lamp-secret');
 
     // Another source's device, or another user's, is not found.
     const [epson] = await on.devices({ userId: ada.id, source: 'EPSON_PROJECTOR' });

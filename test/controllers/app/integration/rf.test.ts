@@ -110,13 +110,25 @@ describe('RF devices', { concurrency: false }, () => {
       ['bits that are no number', { ...base, controls: [code('A', { bits: 'abc' })] }, ada, 'Index number 0 is invalid formats. - bits must be a number'],
       ['a code without its fields', { ...base, controls: [code('A'), { name: 'B' }] }, ada, 'Index number 1 is invalid formats. - code is required, bits is required, protocol is required, pulselen is required'],
       ['no extender', { ...base, irExtenderId: undefined }, ada, 'irExtenderId is required'],
-      ['no controls', { ...base, controls: undefined }, ada, 'controls is required'],
-      ['controls that are no list', { ...base, controls: 'A' }, ada, 'controls must be an array'],
+      // A body field fails before the code list is looked at.
+      ['no name and no controls', { ...base, name: '', controls: undefined }, ada, 'name is required'],
       ['a malformed id', { ...base, id: 'x' }, ada, 'id must be a valid id'],
-      ['another user\'s device', { ...base, id: deviceId }, eve, MESSAGES.notFound],
-      ['another source\'s device', { ...base, id: String(roku?._id) }, ada, MESSAGES.notFound],
+      ['an id that is no text', { ...base, id: [deviceId] }, ada, 'id must be a valid id'],
     ];
     for (const [label, body, who, message] of cases) assert.deepEqual(await on.call('rf/device/store', body, who), { status: false, message, data: {} }, label);
+    // A missing code list or an id of no RF device of the caller is the caller's mistake, answered 4xx.
+    const mistakes: Array<[string, Body, AppUser, number, string]> = [
+      ['no controls', { ...base, controls: undefined }, ada, 400, 'controls is required'],
+      ['controls that are no list', { ...base, controls: 'A' }, ada, 400, 'controls must be an array'],
+      ['another user\'s device', { ...base, id: deviceId }, eve, 404, MESSAGES.notFound],
+      ['an id of no device', { ...base, id: 'aaaaaaaaaaaaaaaaaaaaaaaa' }, ada, 404, MESSAGES.notFound],
+      ['another source\'s device', { ...base, id: String(roku?._id) }, ada, 404, MESSAGES.notFound],
+    ];
+    for (const [label, body, who, status, message] of mistakes) {
+      const answer = await on.hub.request('/app/integration/rf/device/store', { body, headers: { authorization: `Bearer ${who.token}` } });
+      assert.equal(answer.status, status, label);
+      assert.deepEqual(answer.json(), { status: false, message, data: {} }, label);
+    }
     assert.equal((await on.devices({ name: 'Bad' })).length, 0);
     assert.equal((await on.devices({ _id: String(roku?._id) }))[0].name, 'R');
   });

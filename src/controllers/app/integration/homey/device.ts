@@ -57,6 +57,7 @@ const store = appHandler(async (req, ret) => {
     const created: Doc[] = [];
     for (const entry of devices as Doc[]) {
       const entityId = getStr(entry.id);
+      // A Homey id named twice in one request makes one device: two records of one id would leave one unmatched for good.
       if (named.has(entityId)) continue;
       named.add(entityId);
       if (held.delete(entityId)) continue;

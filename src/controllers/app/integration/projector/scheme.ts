@@ -5,16 +5,15 @@
  * is the profile's own, and the controls follow the settings (the input map), so they are rebuilt on
  * every update.
  *
- * The projector's password is sealed with the record encryption before it is stored, and every answer
- * gives it masked: the app's user typed it and needs it no more, and a reply or its log copy never
- * carries it back. An update that sends the mask keeps the stored password.
+ * The projector's password is sealed with the record encryption before it is stored (a secret is never
+ * kept in clear at rest); the owner's answers give it opened, as it was given, and the log copies of
+ * those answers redact it.
  */
 import type { RequestHandler } from 'express';
 import type { RemoteControl } from '../../../../helpers/control/index.js';
 import { deviceFindDao, deviceInsertDao, deviceRemoveDao, deviceUpdateDao } from '../../../../daos/device.dao.js';
 import { allowedCategories } from '../../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
-import { ACCESS_DETAIL_MASK } from '../../../make-data/app/integration.js';
 import { SEAL_PREFIX, decrypt, encrypt } from '../../../../utils/encryption.js';
 import { empty, getBool, getNum } from '../../../../utils/coercion.js';
 import { flipOnKey } from '../../../../utils/lists.js';
@@ -23,7 +22,6 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailMatch, bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore, type AccessDetail } from '../device-family.js';
 import { getStr as text } from '../../../../utils/text.js';
-import { isList } from '../../../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
 
@@ -205,15 +203,6 @@ export function openProjectorDetails(rows: unknown, deviceId: string): AccessDet
   });
 }
 
-/** The new rows with a password that was sent as the mask replaced by the stored one. */
-function keepMaskedPassword(rows: unknown, stored: readonly AccessDetail[], profile: ProjectorProfile): unknown {
-  if (!isList(rows)) return rows;
-  const storedPassword = text(getAccessDetailsOnKey(stored).password?.value);
-  return rows.map((row) =>
-    isRecord(row) && normalizeAccessKey(profile, row.key) === 'password' && text(row.value) === ACCESS_DETAIL_MASK ? { ...row, value: storedPassword } : row,
-  );
-}
-
 // ---- handlers -----------------------------------------------------------------------------------
 
 const STORE_ENTRY_RULES = [{ key: 'required' }];
@@ -300,11 +289,10 @@ export function projectorHandlers(profile: ProjectorProfile): ProjectorHandlers 
     const request = { id: scalarField(body, 'id'), name: scalarField(body, 'name'), accessDetails: rowsField(body) };
     const invalid = checkValidation(request, updateRules);
     if (invalid) return ret.fail(invalid);
-    const record = await findOwnDevice(userId, profile.source, request.id);
-    const stored = record ? openProjectorDetails((record.deviceData as Doc | undefined)?.accessDetails, idText(record)) : [];
-    const rows = normalizeProjectorDetails(profile, keepMaskedPassword(request.accessDetails, stored, profile));
+    const rows = normalizeProjectorDetails(profile, request.accessDetails);
     const wrong = validateProjectorDetails(rows);
     if (wrong) return ret.fail(wrong);
+    const record = await findOwnDevice(userId, profile.source, request.id);
     if (!record) return ret.fail('--device.notFound');
     const category = text(record.category);
     await serializeStore(userId, profile.source, async () => {

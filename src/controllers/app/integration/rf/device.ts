@@ -22,7 +22,7 @@ type Doc = Record<string, unknown>;
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isScalar = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
-const BODY_RULES = Object.freeze({ id: 'objectId', irExtenderId: 'required | objectId', name: 'required', controls: 'array' });
+const BODY_RULES = Object.freeze({ id: 'objectId', irExtenderId: 'required | objectId', name: 'required' });
 const CODE_RULES: [RuleSet] = [
   { id: 'objectId', name: 'required', code: 'required', bits: 'required | number', protocol: 'required | number', pulselen: 'required | number' },
 ];
@@ -42,18 +42,22 @@ const store = appHandler(async (req, ret) => {
   d(body, 'body');
   const userId = callerId(req);
   const controls = Array.isArray(body.controls) ? body.controls.map(codeEntry) : body.controls;
-  const request = { id: scalarField(body, 'id'), irExtenderId: scalarField(body, 'irExtenderId'), name: scalarField(body, 'name'), controls };
-  const invalid =
-    checkValidation(request, BODY_RULES) ||
-    (Array.isArray(controls) ? checkValidation(controls, CODE_RULES) : checkValidation({}, { controls: 'required' }));
+  // The id goes to its rule as sent, so an id that is no text is refused rather than read as a new device.
+  const request = { id: body.id, irExtenderId: scalarField(body, 'irExtenderId'), name: scalarField(body, 'name'), controls };
+  const invalid = checkValidation(request, BODY_RULES);
   if (invalid) return ret.fail(invalid);
+  // A code list that is absent or no list is the caller's mistake: a 400 naming the field, not a server failure.
+  if (!Array.isArray(controls)) return ret.badRequest(checkValidation(request, { controls: 'required | array' }));
+  const invalidCode = checkValidation(controls, CODE_RULES);
+  if (invalidCode) return ret.fail(invalidCode);
   const entries = controls as Doc[];
 
   const replacing = request.id !== undefined && getStr(request.id) !== '';
   let stored: Doc | null = null;
   if (replacing) {
     stored = await deviceFindDao({ _id: lowerId(request.id), userId, source: SOURCE });
-    if (!stored) return ret.fail('--device.notFound');
+    // An id that names none of the caller's RF devices is the caller's mistake: a 404, not a server failure.
+    if (!stored) return ret.send(false, {}, '--device.notFound', 404);
   }
   const storedControls = new Map<string, Doc>();
   for (const control of Array.isArray(stored?.controls) ? stored.controls : []) {
