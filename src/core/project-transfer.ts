@@ -271,6 +271,7 @@ export function parseProjectFile(originalName: string, buffer: Uint8Array): Pars
  * installed), and secret properties that came in clear are sealed.
  */
 function cleanImportedInstances(block: unknown): unknown {
+  // An imported file is untrusted: an undeclared property (a program path a driver would run) never reaches a driver start.
   if (!isRecord(block) || !Array.isArray(block.instances)) return block;
   return {
     ...block,
