@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import express, { type RequestHandler } from 'express';
 import type { SessionStack } from './app.js';
 import { storageRouter } from './services/storage/router.js';
+import { projectUploadDir } from './helpers/project-upload-dir.js';
+import { logWarn } from './utils/log.js';
 import { consoleSessionGate } from './middleware/console-session.js';
 import { iconMiddleware } from './routes/icons.js';
 import { apiMounts, buildRootRouter, consoleMount, devRoutes, updatesApiMount } from './routes/index.js';
@@ -134,7 +136,17 @@ export interface AppRoutes {
  * app.ts) rather than through one more router. `publicDir` is the folder of the public files; the
  * cookie sessions are the application's (the socket server reads the same).
  */
+/** The project import's upload folder exists from the start; a failure only warns (the upload makes it again). */
+function ensureProjectUploadDir(): void {
+  try {
+    projectUploadDir();
+  } catch (error) {
+    logWarn(`[PROJECTS] - upload folder not made: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export function buildAppRoutes(sessionStack: SessionStack, publicDir: string): AppRoutes {
+  ensureProjectUploadDir();
   const api = apiMounts();
   const routes = express.Router();
   // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the

@@ -32,9 +32,6 @@ export const SERVICE_TYPES = ['viviriv-os', 'viviriv', 'http'] as const;
 export const DEFAULT_NAME = 'Viviriv OS';
 export const DEFAULT_HOST_LABEL = 'viviriv-os';
 
-/** How long a stop waits for the publisher to confirm that the services are withdrawn. */
-const STOP_CONFIRM_LIMIT_MS = 3000;
-
 /** A warning on the console (and in the operator log): the text, then the error's message when there is one. */
 function warn(text: string, error?: unknown): void {
   if (error === undefined) logWarn(text);
@@ -155,8 +152,8 @@ function startNativeChildren(name: string, port: number, txt: Record<string, str
       else if (signal && signal !== 'SIGTERM') warn(`Viviriv OS native mDNS ${type} advertisement exited with signal ${signal}`);
     });
   }
-  // The children outlive nothing: they end with the process. SIGINT and SIGTERM are the hub's own
-  // stop, which withdraws the announcement through `stopOsControllerAdvertiser` before it exits.
+  // The children end with the process. No SIGINT/SIGTERM handler that exits at once: that would cut
+  // short the hub's own stop (drivers, store), which withdraws the announcement before it exits.
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', stopChildren);
@@ -259,6 +256,7 @@ function startLibraryPublisher(name: string, port: number, txt: Record<string, s
     if (!socket) throw new Error('the mDNS socket is not available');
     const own = instance;
     const still = (): boolean => publisher === own && probing === own;
+    // mDNS asks a responder to probe its name and take the next numbered one on a conflict.
     void firstFreeName(socket, name, still).then((free) => {
       if (!still()) return;
       probing = null;
@@ -328,7 +326,7 @@ function withdraw(service: Service): Promise<void> {
   });
 }
 
-/** Withdraws every published service; resolves once the publisher has confirmed (or could not). */
+/** Withdraws every published service; resolves once each has confirmed its stop (a throw ends the wait). */
 export async function stopOsControllerAdvertiser(): Promise<void> {
   const published = services;
   const instance = publisher;
@@ -336,21 +334,10 @@ export async function stopOsControllerAdvertiser(): Promise<void> {
   publisher = null;
   probing = null;
   stopChildren();
-  if (published.length) {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        Promise.all(published.map(withdraw)),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, STOP_CONFIRM_LIMIT_MS);
-          timer.unref();
-        }),
-      ]);
-    } catch {
-      // a throw while withdrawing ends the wait; the socket is closed below
-    } finally {
-      clearTimeout(timer);
-    }
+  try {
+    await Promise.all(published.map(withdraw));
+  } catch {
+    // a throw while withdrawing ends the wait; the socket is closed below
   }
   destroyPublisher(instance);
 }

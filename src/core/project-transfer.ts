@@ -167,6 +167,7 @@ export async function buildProjectExport(now: Date = new Date()): Promise<Projec
   project.createdAt = active.createdAt;
   project.updatedAt = active.updatedAt;
   const projectJson = { version: PROJECT_EXPORT_VERSION, exportedAt, project, data };
+  // The manifest also names each secret left out of the file, so the operator knows what to enter again.
   const manifest = { name: active.name, id: active.id, exportedAt, version: PROJECT_EXPORT_VERSION, omittedSecrets };
   // The members are written in this order: project.json first, then the manifest.
   const zip = zipSync({
@@ -271,6 +272,7 @@ export function parseProjectFile(originalName: string, buffer: Uint8Array): Pars
  * installed), and secret properties that came in clear are sealed.
  */
 function cleanImportedInstances(block: unknown): unknown {
+  // An imported file is untrusted: an undeclared property (a program path a driver would run) never reaches a driver start.
   if (!isRecord(block) || !Array.isArray(block.instances)) return block;
   return {
     ...block,

@@ -128,6 +128,7 @@ async function runReload(): Promise<void> {
   if (services.deviceManager === defaults.deviceManager || services.driverManager === defaults.driverManager) await bindAccessors();
   const devices = services.deviceManager();
   devices?.stopKeepAlive?.();
+  // Beyond devices and drivers, what runs for the previous project stops too, or its runners would act on the new project's devices.
   await runStoppers();
   const drivers = services.driverManager();
   if (drivers) {
@@ -141,6 +142,7 @@ async function runReload(): Promise<void> {
     devices.startKeepAlive(RELOAD_KEEP_ALIVE_INTERVAL_MS);
     void services.startupSync().catch((error: unknown) => log.warn(`start-up sync after the project switch failed: ${errorText(error)}`));
   }
+  // The programs, timers and rules restart, or the previous project's schedules would go on firing at the new project's devices.
   await restartEngines();
 }
 

@@ -3,6 +3,7 @@
  * multicast route on it): starts the hub's announcement, browses for it with a bonjour-service browser
  * on the same loopback interface, stops it and waits for the goodbyes. Prints one JSON line.
  */
+import { createRequire } from 'node:module';
 import Bonjour from 'bonjour-service';
 import type { Service } from 'bonjour-service';
 import {
@@ -60,6 +61,26 @@ function browse() {
   return { up, down };
 }
 
+/** From now on, every published service calls back from its stop `delayMs` later; counts the callbacks given. */
+function slowStopConfirmations(delayMs: number): { count: number } {
+  const confirmed = { count: 0 };
+  const lib = createRequire(import.meta.url)('bonjour-service/dist/lib/bonjour.js') as { default: { prototype: { publish: (this: unknown, options: unknown) => Service } } };
+  const publish = lib.default.prototype.publish;
+  lib.default.prototype.publish = function (this: unknown, options: unknown) {
+    const service = publish.call(this, options);
+    const stop = service.stop as (done?: () => void) => void;
+    service.stop = ((done?: () => void) =>
+      stop(() =>
+        setTimeout(() => {
+          confirmed.count += 1;
+          done?.();
+        }, delayMs),
+      ));
+    return service;
+  };
+  return confirmed;
+}
+
 try {
   const first = browse();
   startOsControllerAdvertiser(port);
@@ -69,12 +90,15 @@ try {
   await within('the stop', stopOsControllerAdvertiser());
   const gone = await within('the goodbyes', first.down);
   const afterStop = isAdvertising();
-  // A start after a stop publishes again.
+  // A start after a stop publishes again; this time each service confirms its stop only 3.5 s later,
+  // and the stop waits for every confirmation.
+  const confirmed = slowStopConfirmations(3500);
   const second = browse();
   startOsControllerAdvertiser(port + 1);
   const again = (await within('the second announcement', second.up)).map((service) => `${service.type}:${service.port}`);
   await within('the second stop', stopOsControllerAdvertiser());
-  console.log(JSON.stringify({ advertising, found, gone, afterStop, again }));
+  const confirmedBeforeStopEnded = confirmed.count;
+  console.log(JSON.stringify({ advertising, found, gone, afterStop, again, confirmedBeforeStopEnded }));
 } finally {
   for (const browser of browsers) browser.stop();
   await new Promise<void>((resolve) => client.destroy(() => resolve()));

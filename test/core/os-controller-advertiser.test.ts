@@ -205,7 +205,7 @@ function namespacesAllowed(): boolean {
 describe('on the wire', () => {
   const allowed = namespacesAllowed();
   test(
-    'a browser on the loopback finds the three services with the name, port, host and TXT, and sees them withdrawn on stop',
+    'a browser on the loopback finds the three services with the name, port, host and TXT, and sees them withdrawn on stop, which waits for every confirmation',
     { skip: allowed ? false : 'unshare -n with ip (a private network namespace) is not permitted here, so multicast cannot be kept on this machine' },
     () => {
       const probe = fileURLToPath(new URL('./mdns-browse-probe.ts', import.meta.url));
@@ -231,6 +231,7 @@ describe('on the wire', () => {
       assert.deepEqual(result.gone.sort(), ['http', 'viviriv', 'viviriv-os']);
       assert.equal(result.afterStop, false);
       assert.deepEqual(result.again, ['viviriv-os:8124', 'viviriv:8124', 'http:8124'], 'a start after a stop publishes again');
+      assert.equal(result.confirmedBeforeStopEnded, 3, 'the stop ends once every service confirmed, however late');
     },
   );
 

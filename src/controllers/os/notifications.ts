@@ -76,6 +76,7 @@ export async function emit(req: Request): Promise<void> {
     // text, a value nobody sent.
     const body = Object.fromEntries(Object.entries(bodyOf(req)).map(([key, value]) => [key, key !== 'action' && typeof value === 'object' && value !== null ? undefined : value]));
     if (!getStr(body.title).trim()) {
+      // A missing title is the caller's mistake, so it gets a 400 with its reason rather than the error page.
       ret.badRequest(NOTIFICATION_TITLE_REQUIRED);
       return;
     }

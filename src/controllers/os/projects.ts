@@ -9,7 +9,7 @@ import type { Request } from 'express';
 import { createProject, deleteProject, setActiveProjectId } from '../../services/project-store.js';
 import { ProjectImportRefusal, buildProjectExport, importProjectFile, parseProjectFile } from '../../core/project-transfer.js';
 import { reloadRuntime } from '../../core/runtime-reload.js';
-import { attachmentDisposition, osOf } from '../../helpers/response/index.js';
+import { asciiAttachmentDisposition, osOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
 
@@ -79,7 +79,9 @@ export async function exportProject(req: Request): Promise<void> {
     ret.applyNoCacheHeaders();
     ret.res.status(200);
     ret.res.setHeader('Content-Type', 'application/zip');
-    ret.res.setHeader('Content-Disposition', attachmentDisposition(fileName));
+    // The safe name is ASCII already, so the plain quoted form carries it whole; only a name thousands
+    // of characters long is cut, as a header past 8,000 bytes is one that clients refuse to read.
+    ret.res.setHeader('Content-Disposition', asciiAttachmentDisposition(fileName));
     ret.res.end(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
   } catch (error) {
     ret.internalError(error);

@@ -28,12 +28,12 @@ function encodeExtValue(name: string): string {
  */
 export const DOWNLOAD_HEADER_MAX_BYTES = 8000;
 
-function header(exact: string): string {
+function exactHeader(exact: string): string {
   return `attachment; filename="${asciiDownloadName(exact)}"; filename*=UTF-8''${encodeExtValue(exact)}`;
 }
 
 /** The header for `name`, its start kept (and its extension) when the whole name would not fit. */
-function boundedHeader(name: string): string {
+function boundedHeader(name: string, header: (exact: string) => string = exactHeader): string {
   const whole = header(name);
   if (whole.length <= DOWNLOAD_HEADER_MAX_BYTES) return whole;
   const dot = name.lastIndexOf('.');
@@ -54,4 +54,12 @@ function boundedHeader(name: string): string {
 /** An attachment header for the name, whole unless it is thousands of characters long; its double quotes and control characters are dropped in both forms. */
 export function attachmentDisposition(fileName: string): string {
   return boundedHeader(fileName.replace(/[\u0000-\u001f\u007f"]+/g, '').trim() || FALLBACK_NAME);
+}
+
+/**
+ * An attachment header with the quoted ASCII name alone (`attachment; filename="…"`), for names the
+ * hub makes from ASCII letters, digits, "-" and "_" only; cut like the other when thousands long.
+ */
+export function asciiAttachmentDisposition(fileName: string): string {
+  return boundedHeader(asciiDownloadName(fileName), (exact) => `attachment; filename="${asciiDownloadName(exact)}"`);
 }

@@ -15,7 +15,7 @@ export { replaceLocalStorageUrls } from './storage-urls.js';
 export { JsonList } from './json-list.js';
 export { identityVersion, ReplyCache } from './reply-cache.js';
 export { weakEtag } from './etag.js';
-export { attachmentDisposition, asciiDownloadName } from './download-name.js';
+export { attachmentDisposition, asciiAttachmentDisposition, asciiDownloadName } from './download-name.js';
 export { envelope, envelopeText, wantsJson, sameOriginPath, safeBackPath, NO_CACHE_HEADERS, type Envelope } from './shared.js';
 export { empty, activeLink, fullUrl, assets, scopedViewHelpers } from './view-helpers.js';
 export { HttpLayerError, MissingCatalogueError } from './errors.js';

@@ -3,12 +3,10 @@
  * to the runtime root's "storage/tmp/projects" folder, 5 MiB at most, field "projectFile"), and the
  * setup wizard's page and save.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { Router, type NextFunction, type Request, type Response } from 'express';
-import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import * as projects from '../../controllers/os/projects.js';
 import * as wizard from '../../controllers/os/setup-wizard.js';
+import { projectUploadDir } from '../../helpers/project-upload-dir.js';
 import { osOf } from '../../helpers/response/index.js';
 
 export const PROJECT_UPLOAD_FIELD = 'projectFile';
@@ -16,13 +14,6 @@ export const PROJECT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const PROJECT_FILE_TOO_LARGE = 'Project file is larger than 5 MB.';
 
 const action = (handler: (req: Request) => unknown) => (req: Request, _res: Response) => void handler(req);
-
-/** The folder the import's uploads are written to (created when missing). */
-export function projectUploadDir(): string {
-  const dir = join(resolveRuntimeEnvRoot(), 'storage', 'tmp', 'projects');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
 
 type Multer = typeof import('multer');
 let multerModule: Promise<Multer> | null = null;

@@ -120,6 +120,21 @@ async function importFile(fileName: string | null, content: Uint8Array | string,
 const uploadDir = () => join(hub.root, 'storage', 'tmp', 'projects');
 
 describe('projects console', { concurrency: false }, () => {
+  test('the upload folder is there from the start, and an export is named by the plain quoted safe name', async () => {
+    assert.deepEqual(readdirSync(uploadDir()), [], 'made before any import');
+    const created = await (await form('/os/projects/create', { name: 'Living Room / Main' }, true)).json();
+    assert.equal(created.status, true, created.message);
+    const made = (await getProjectContext()).active;
+    try {
+      const answer = await hub.request('/os/projects/export', { method: 'POST', headers: { origin: hub.origin } });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-disposition'], 'attachment; filename="project-living-room-main.zip"');
+    } finally {
+      await form('/os/projects/remove', { projectId: made.id });
+      await setActiveProjectId(homeId);
+    }
+  });
+
   test('a switch stops the old project drivers and handshakes the new project devices; create starts an empty one', async () => {
     const homeDriver = runningDrivers();
     assert.equal(homeDriver.length, 1);
@@ -194,7 +209,7 @@ describe('projects console', { concurrency: false }, () => {
       return { disposition: answer.headers.get('content-disposition') ?? '', entries };
     };
     const whole = `project-${'living-room-'.repeat(200).replace(/-$/, '')}.zip`;
-    assert.equal((await exportOf()).disposition, `attachment; filename="${whole}"; filename*=UTF-8''${whole}`);
+    assert.equal((await exportOf()).disposition, `attachment; filename="${whole}"`);
     await setActiveProjectId(homeId);
 
     // A name as long as an older hub stored it (120,000 characters) is cut so that ordinary clients still read the header.
@@ -213,9 +228,9 @@ describe('projects console', { concurrency: false }, () => {
     resetProjectStoreCache();
   });
 
-  test('a long non-ASCII project name exports under a header cut at its 8,000-byte bound, its start and extension kept', async () => {
+  test('a long non-ASCII project name exports under its whole safe name, within what clients read', async () => {
     const { DOWNLOAD_HEADER_MAX_BYTES } = await import('../../../src/helpers/response/download-name.js');
-    // About 9,000 characters: whole, its header would take some 18,000 bytes, past what clients read.
+    // About 9,000 characters: its safe name is ASCII, so the plain quoted form carries it whole.
     const name = 'Küche & Wohnzimmer · Ставни '.repeat(320).trim();
     const created = await (await form('/os/projects/create', { name }, true)).json();
     assert.equal(created.status, true, created.message);
@@ -233,11 +248,9 @@ describe('projects console', { concurrency: false }, () => {
         req.end();
       });
       assert.equal(answer.status, 200);
-      const bytes = Buffer.byteLength(answer.disposition);
-      assert.ok(bytes <= DOWNLOAD_HEADER_MAX_BYTES && bytes > DOWNLOAD_HEADER_MAX_BYTES - 20, `the header is cut at its bound: ${bytes} bytes`);
-      const [, fallback, exact] = /^attachment; filename="([^"]*)"; filename\*=UTF-8''(\S*)$/.exec(answer.disposition) ?? [];
-      assert.match(fallback ?? '', /^project-(?:k-che-wohnzimmer-)+[a-z-]*\.zip$/, 'the start and the extension are kept');
-      assert.equal(decodeURIComponent(exact ?? ''), fallback, 'both forms carry the same name');
+      const safe = name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
+      assert.equal(answer.disposition, `attachment; filename="project-${safe}.zip"`);
+      assert.ok(Buffer.byteLength(answer.disposition) <= DOWNLOAD_HEADER_MAX_BYTES);
     } finally {
       await form('/os/projects/remove', { projectId: made.id });
       await setActiveProjectId(homeId);
@@ -257,7 +270,7 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/zip');
     const fileName = `project-${home.name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-')}.zip`;
-    assert.equal(answer.headers['content-disposition'], `attachment; filename="${fileName}"; filename*=UTF-8''${fileName}`);
+    assert.equal(answer.headers['content-disposition'], `attachment; filename="${fileName}"`);
     const entries = unzipSync(new Uint8Array(answer.body));
     assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
     const whole = Object.values(entries).map((bytes) => strFromU8(bytes)).join('\n');
