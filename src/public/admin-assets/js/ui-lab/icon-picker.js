@@ -180,7 +180,8 @@ export function createIconSearch(options) {
   const cache = new Map();
   // Raised by every search sent to the service.
   let requestId = 0;
-  // Raised by every search: the newest of them is the one that may draw.
+  // Raised by every search, short and cached ones too: only the newest may draw, so a slow answer never
+  // overwrites the grid of a query the box no longer holds.
   let drawTicket = 0;
   const draw = (icons, query, status) => {
     if (typeof settings.draw === 'function') settings.draw(icons, query, status);

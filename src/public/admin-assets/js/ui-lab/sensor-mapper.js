@@ -61,12 +61,14 @@ export function buildSensorMapperView(page, widget, current) {
     };
   }
   const listed = (id) => rows.find((row) => row.id === id);
+  // The operator's device pick wins over the binding: else the redraw of a device change would snap the select back and the choice be lost.
   const pickedDevice = listed(text(now.deviceOverride));
   const active = pickedDevice || listed(widget.sensorDeviceId) || listed(text(now.deviceValue)) || rows[0];
   const deviceOptions = rows.map((row) => ({ value: row.id, text: row.title + ' (' + row.meta + ')' }));
   if (!active.points.length) {
     return { deviceOptions, deviceId: active.id, pointOptions: [{ value: '', text: 'No sensor points for this device' }], pointId: '', status: 'Selected device has no sensor points.' };
   }
+  // A point id chosen or bound for another device is not looked for here: its partial text could pick an unrelated reading.
   const pointChoice = now.pointDeviceId === undefined || now.pointDeviceId === active.id ? text(now.pointValue) : '';
   const target = pointChoice || (widget.sensorDeviceId === active.id || !widget.sensorDeviceId ? widget.sensorPointId : '');
   const point = resolveSensorPointForWidget({ sensorPointId: target }, active.points);

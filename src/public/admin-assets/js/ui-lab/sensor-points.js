@@ -70,7 +70,8 @@ export function normalizeSensorPointRow(raw, fallbackKey) {
   if (present(source, 'value')) value = source.value;
   else if (source.numericValue !== null && source.numericValue !== undefined) value = source.numericValue;
   else value = source.valueText;
-  // A given value text wins, numbers included (0 reads "0"); a blank one leaves the value to speak.
+  // Mends a wrong reading: a given value text wins, numbers included (0 reads "0", not "null"); a blank or
+  // null one leaves the value to speak, so a reading of 5 never shows "null".
   const givenText = source.valueText === null || source.valueText === undefined ? '' : toSensorValueText(source.valueText).trim();
   const valueText = givenText || toSensorValueText(value).trim() || 'null';
   const seed = Object.prototype.hasOwnProperty.call(source, 'numericValue') ? source.numericValue : value;
@@ -235,8 +236,13 @@ export function resolveSensorPointForWidget(widget, points) {
   const wanted = target.toLowerCase();
   const exact = list.find((point) => [point.id, point.key, point.valuePath, point.sourcePath].some((field) => lower(field) === wanted));
   if (exact) return exact;
-  const token = normalizeToken(target);
-  const byToken = token ? list.find((point) => [point.name, point.key, point.id].some((field) => normalizeToken(text(field)) === token)) : undefined;
+  // Names that differ only in case ("LivingTemp", "livingtemp") share a token: the command token
+  // splits camel case, which tells them apart, so the token of the lower-case text counts as well.
+  const tokensOf = (value) => [normalizeToken(text(value)), normalizeToken(text(value).toLowerCase())];
+  const wantedTokens = tokensOf(target).filter(Boolean);
+  const byToken = wantedTokens.length
+    ? list.find((point) => [point.name, point.key, point.id].some((field) => tokensOf(field).some((token) => wantedTokens.includes(token))))
+    : undefined;
   if (byToken) return byToken;
   const partial = list.find((point) => [point.name, point.key, point.valuePath, point.sourcePath].map(lower).join(' ').includes(wanted));
   return partial || pickPreferredSensorPoint(list);

@@ -177,6 +177,21 @@ test('the point a widget names: exact, by token, by part, else the preferred one
   assert.equal(resolveSensorPointForWidget({ sensorPointId: 'x' }, []), null);
 });
 
+test('a stored point name that differs only in case finds its point by token before a point that merely contains it', () => {
+  const points = [
+    normalizeSensorPointRow({ id: 'spare', key: 'spare', name: 'Spare', value: 1, sourcePath: 'extras.sensors.sensor.livingtemp_backup' }),
+    normalizeSensorPointRow({ id: 'main', key: 'main', name: 'livingtemp', value: 21 }),
+    normalizeSensorPointRow({ id: 'bat', key: 'bat', name: 'BatteryLevel', value: 80 }),
+  ];
+  const cases: Array<[string, string]> = [
+    ['LivingTemp', 'main'],
+    ['  LIVINGTEMP ', 'main'],
+    ['batterylevel', 'bat'],
+    ['battery level', 'bat'],
+  ];
+  for (const [target, id] of cases) assert.equal(resolveSensorPointForWidget({ sensorPointId: target }, points).id, id, target);
+});
+
 test('the snapshot: unmapped, no data, value with unit, age and the 180 s stale rule', () => {
   const now = 1_000_000_000;
   const page = {
