@@ -476,9 +476,11 @@ export function normalizeWidget(raw, state) {
   const sensorDevice = trimmed(source.sensorDeviceId) || (sensor ? deviceId : '');
   const sliderValue = orFallbackZero(clampNum(num(source.sliderValue), 0, 100), sliderKind === 'brightness' ? 70 : 40);
   return {
+    // The id is trimmed: selection trims the ids it is given, so a padded id could never be selected.
     id: trimmed(source.id) || newId(st),
     kind: kind,
-    label: trimmed(source.label) || KIND_LABELS[kind],
+    // A label is kept as written; only a blank one takes the kind's name.
+    label: trimmed(source.label) ? text(source.label) : KIND_LABELS[kind],
     icon: normalizeIconName(source.icon),
     triggerMode: trimmed(source.triggerMode).toLowerCase() === 'program' ? 'program' : 'device_command',
     programId: knows(st.programOnId, programId) ? programId : '',
@@ -634,7 +636,7 @@ export function normalizeCage(raw, state) {
   const w = num(source.w);
   return {
     id: trimmed(source.id) || 'cage_' + newId(state),
-    label: text(source.label).trim().slice(0, CAGE_LABEL_MAX) || 'Section',
+    label: trimmed(source.label) ? text(source.label).slice(0, CAGE_LABEL_MAX) : 'Section',
     order: order,
     x: Math.max(0, Number.isNaN(x) ? metrics.baseX : Math.round(x)),
     y: Math.max(0, Number.isNaN(y) ? order * (defaultHeight + CAGE_LAYOUT_GAP) : Math.round(y)),
