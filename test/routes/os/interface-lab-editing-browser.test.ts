@@ -293,3 +293,17 @@ test('a stored draft is read back with its labels as written; blank labels take 
   assert.deepEqual(stored.widgets.map((widget) => widget.label), [' Hall Lamp  ', 'Slider']);
   assert.deepEqual(stored.cages.map((cage) => cage.label), [' Ground floor ', 'Section']);
 });
+
+test('a stored draft of widgets without a section gets one, selected alone', { skip, timeout: 120_000 }, async () => {
+  const draft = { widgets: [{ id: 'w1', kind: 'button', label: 'Hall' }, { id: 'w2', kind: 'button', label: 'Porch' }], cages: [], selectedId: 'w2', selectedIds: ['w2'], selectedCageId: '' };
+  await page.goto(`${hub.base}/healthcheck`);
+  await page.evaluate((text) => window.localStorage.setItem('viviriv.uiLab.draft', text), JSON.stringify(draft));
+  await page.goto(`${hub.base}/os/interface`);
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
+  assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage').count(), 1);
+  assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage.selected').count(), 1, 'the new section is selected');
+  assert.deepEqual(await selectedLabels(), [], 'and no widget with it');
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  const stored = await page.evaluate(() => JSON.parse(window.localStorage.getItem('viviriv.uiLab.draft') ?? '{}') as { cages: Array<{ id: string; label: string }>; selectedCageId: string; selectedIds: string[] });
+  assert.deepEqual([stored.cages.map((cage) => cage.label), stored.selectedCageId === stored.cages[0]?.id, stored.selectedIds], [['Section 1'], true, []]);
+});

@@ -806,7 +806,7 @@ export function fillFirstOpenGridSlot(occupied, widget) {
   return widget;
 }
 
-/** With widgets and no section, makes one (and selects it when none is); moves widgets of missing sections to the first. */
+/** With widgets and no section, makes one (and selects it, alone, when no section is selected); moves widgets of missing sections to the first. */
 export function ensureSectionForWidgets(state) {
   if (!Array.isArray(state.cages)) state.cages = [];
   const widgets = Array.isArray(state.widgets) ? state.widgets : [];
@@ -814,7 +814,12 @@ export function ensureSectionForWidgets(state) {
   if (state.cages.length === 0) {
     const cage = normalizeCage({ id: 'cage_' + newId(state), label: defaultCageName(1), order: 0 }, state);
     state.cages.push(cage);
-    if (!state.selectedCageId && !(state.selectedIds && state.selectedIds.length) && !state.selectedId) state.selectedCageId = cage.id;
+    if (!state.selectedCageId) {
+      // Selecting the section leaves no widget selected: the two never go together.
+      state.selectedCageId = cage.id;
+      state.selectedIds = [];
+      state.selectedId = '';
+    }
   }
   const ids = new Set(state.cages.map(function (c) { return c.id; }));
   const first = state.cages[0].id;

@@ -262,7 +262,7 @@ test('layout pass: a new widget never overlaps, and run mode compacts rows', () 
 
   const picked = page({ widgets: [{ id: 'a', cageId: '' }], selectedIds: ['a'], selectedId: 'a' });
   ensureSectionForWidgets(picked);
-  assert.deepEqual([picked.widgets[0].cageId, picked.selectedId, picked.selectedCageId], [picked.cages[0].id, 'a', ''], 'a selected control stays selected');
+  assert.deepEqual([picked.widgets[0].cageId, picked.selectedId, picked.selectedIds, picked.selectedCageId], [picked.cages[0].id, '', [], picked.cages[0].id], 'the new section is selected alone');
   const none = page();
   ensureSectionForWidgets(none);
   assert.deepEqual(none.cages, [], 'no widgets, no section');
