@@ -38,6 +38,7 @@ async function freshEditor(): Promise<void> {
 
 const labels = () => page.locator('#ui-lab-canvas-area .control-widget .widget-label').allTextContents();
 const selectedLabels = () => page.locator('#ui-lab-canvas-area .control-widget.selected .widget-label').allTextContents();
+const lastMarker = async () => /^\[([A-Z]+) /.exec((await page.textContent('#ui-lab-log li:first-child')) ?? '')?.[1];
 const lastLog = async () => ((await page.textContent('#ui-lab-log li:first-child')) ?? '').replace(/^\[[A-Z]+ [^\]]*\] /, '').trimEnd();
 const widgetByLabel = (label: string) => page.locator('#ui-lab-canvas-area .control-widget', { has: page.locator('.widget-label', { hasText: new RegExp(`^${label}$`) }) });
 
@@ -55,6 +56,7 @@ test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120
   assert.equal(await page.isVisible('#ui-lab-empty-note'), false);
   await page.click('#ui-lab-add-volume-slider');
   assert.equal(await lastLog(), 'Added volume slider group.');
+  assert.equal(await lastMarker(), 'LOG', 'an edit is logged as a plain line');
   await page.click('#ui-lab-add-button');
   await page.click('#ui-lab-add-sensor');
   assert.deepEqual(await labels(), ['Button 1', 'Volume Group 2', 'Button 3', 'Sensor 4'], 'the number counts the widgets present');
@@ -80,6 +82,7 @@ test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120
   await clickLabel('Sensor 4', true);
   await page.click('#_deleteBtn');
   assert.equal(await lastLog(), 'Deleted 3 controls.');
+  assert.equal(await lastMarker(), 'LOG');
   assert.deepEqual(await labels(), ['Button 3', 'Button 3 Copy']);
   assert.deepEqual(await selectedLabels(), ['Button 3'], 'the first remaining is selected');
   const steps = await page.locator('#ui-lab-history-body .history-item').evaluateAll((nodes) => nodes.map((node) => node.textContent));
@@ -271,4 +274,36 @@ test('a burst of redraw requests draws once at the next frame; the draft waits f
   // Typing a label redraws but records no undo step of its own.
   assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#3 Added Button 2');
   assert.equal(await page.locator('#ui-lab-canvas-area lamp').count(), 0, 'the label is drawn as text');
+});
+
+test('a stored draft is read back with its labels as written; blank labels take the kind or section name', { skip, timeout: 120_000 }, async () => {
+  const draft = {
+    widgets: [{ id: 'w1', kind: 'button', label: ' Hall Lamp  ', cageId: 'c1' }, { id: 'w2', kind: 'slider', label: '   ', cageId: 'c1' }],
+    cages: [{ id: 'c1', label: ' Ground floor ', order: 0 }, { id: 'c2', label: '  ', order: 1 }],
+    selectedId: '', selectedIds: [], selectedCageId: '',
+  };
+  await page.goto(`${hub.base}/healthcheck`);
+  await page.evaluate((text) => window.localStorage.setItem('viviriv.uiLab.draft', text), JSON.stringify(draft));
+  await page.goto(`${hub.base}/os/interface`);
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
+  assert.deepEqual(await page.locator('#ui-lab-canvas-area [data-widget-id] .widget-label').evaluateAll((nodes) => nodes.map((node) => node.textContent)), [' Hall Lamp  ', 'Slider']);
+  // Leaving the page writes the draft as the editor holds it.
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  const stored = await page.evaluate(() => JSON.parse(window.localStorage.getItem('viviriv.uiLab.draft') ?? '{}') as { widgets: Array<{ label: string }>; cages: Array<{ label: string }> });
+  assert.deepEqual(stored.widgets.map((widget) => widget.label), [' Hall Lamp  ', 'Slider']);
+  assert.deepEqual(stored.cages.map((cage) => cage.label), [' Ground floor ', 'Section']);
+});
+
+test('a stored draft of widgets without a section gets one, selected alone', { skip, timeout: 120_000 }, async () => {
+  const draft = { widgets: [{ id: 'w1', kind: 'button', label: 'Hall' }, { id: 'w2', kind: 'button', label: 'Porch' }], cages: [], selectedId: 'w2', selectedIds: ['w2'], selectedCageId: '' };
+  await page.goto(`${hub.base}/healthcheck`);
+  await page.evaluate((text) => window.localStorage.setItem('viviriv.uiLab.draft', text), JSON.stringify(draft));
+  await page.goto(`${hub.base}/os/interface`);
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
+  assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage').count(), 1);
+  assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage.selected').count(), 1, 'the new section is selected');
+  assert.deepEqual(await selectedLabels(), [], 'and no widget with it');
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  const stored = await page.evaluate(() => JSON.parse(window.localStorage.getItem('viviriv.uiLab.draft') ?? '{}') as { cages: Array<{ id: string; label: string }>; selectedCageId: string; selectedIds: string[] });
+  assert.deepEqual([stored.cages.map((cage) => cage.label), stored.selectedCageId === stored.cages[0]?.id, stored.selectedIds], [['Section 1'], true, []]);
 });

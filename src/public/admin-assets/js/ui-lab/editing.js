@@ -2,7 +2,8 @@
 /* The editor's editing operations on its page state: selection, the rubber-band box, pointer
    geometry, the context menu's content and place, and creating, deleting and duplicating widgets and
    sections. DOM-free: every operation that changes the lists ends with `hooks.render()`, one history
-   step (`captureHistory`) and one line through `hooks.log(message, level)`; selecting only renders.
+   step (`captureHistory`) and one plain ("info") line through `hooks.log(message, level)`; selecting
+   only renders.
    `hooks.renderHistory()` redraws the history list; `hooks.sensorPointsOf(deviceId)` and
    `hooks.resolveSensorPoint(points, pointId)` give a device's sensor points and the one a new sensor
    widget shows. */
@@ -42,7 +43,7 @@ function render(hooks) {
 function commit(state, hooks, historyLabel, line) {
   render(hooks);
   captureHistory(state, hooks, historyLabel);
-  say(hooks, line, 'ok');
+  say(hooks, line, 'info');
 }
 
 /* ---- selection ---- */

@@ -476,9 +476,11 @@ export function normalizeWidget(raw, state) {
   const sensorDevice = trimmed(source.sensorDeviceId) || (sensor ? deviceId : '');
   const sliderValue = orFallbackZero(clampNum(num(source.sliderValue), 0, 100), sliderKind === 'brightness' ? 70 : 40);
   return {
+    // The id is trimmed: selection trims the ids it is given, so a padded id could never be selected.
     id: trimmed(source.id) || newId(st),
     kind: kind,
-    label: trimmed(source.label) || KIND_LABELS[kind],
+    // A label is kept as written; only a blank one takes the kind's name.
+    label: trimmed(source.label) ? text(source.label) : KIND_LABELS[kind],
     icon: normalizeIconName(source.icon),
     triggerMode: trimmed(source.triggerMode).toLowerCase() === 'program' ? 'program' : 'device_command',
     programId: knows(st.programOnId, programId) ? programId : '',
@@ -634,7 +636,7 @@ export function normalizeCage(raw, state) {
   const w = num(source.w);
   return {
     id: trimmed(source.id) || 'cage_' + newId(state),
-    label: text(source.label).trim().slice(0, CAGE_LABEL_MAX) || 'Section',
+    label: trimmed(source.label) ? text(source.label).slice(0, CAGE_LABEL_MAX) : 'Section',
     order: order,
     x: Math.max(0, Number.isNaN(x) ? metrics.baseX : Math.round(x)),
     y: Math.max(0, Number.isNaN(y) ? order * (defaultHeight + CAGE_LAYOUT_GAP) : Math.round(y)),
@@ -804,7 +806,7 @@ export function fillFirstOpenGridSlot(occupied, widget) {
   return widget;
 }
 
-/** With widgets and no section, makes one (and selects it when none is); moves widgets of missing sections to the first. */
+/** With widgets and no section, makes one (and selects it, alone, when no section is selected); moves widgets of missing sections to the first. */
 export function ensureSectionForWidgets(state) {
   if (!Array.isArray(state.cages)) state.cages = [];
   const widgets = Array.isArray(state.widgets) ? state.widgets : [];
@@ -812,7 +814,12 @@ export function ensureSectionForWidgets(state) {
   if (state.cages.length === 0) {
     const cage = normalizeCage({ id: 'cage_' + newId(state), label: defaultCageName(1), order: 0 }, state);
     state.cages.push(cage);
-    if (!state.selectedCageId && !(state.selectedIds && state.selectedIds.length) && !state.selectedId) state.selectedCageId = cage.id;
+    if (!state.selectedCageId) {
+      // Selecting the section leaves no widget selected: the two never go together.
+      state.selectedCageId = cage.id;
+      state.selectedIds = [];
+      state.selectedId = '';
+    }
   }
   const ids = new Set(state.cages.map(function (c) { return c.id; }));
   const first = state.cages[0].id;

@@ -37,11 +37,16 @@ export function appendLogLine(list, payload, level, now) {
   return item;
 }
 
-/** A payload override text as an object: empty text gives {}; anything but a JSON object throws. */
+/**
+ * A payload override text as an object, parsed as it stands (placeholders are not filled here): empty
+ * text gives {}; text that is not JSON throws the parser's message; any JSON but an object throws.
+ */
 export function parseOverridePayload(textValue) {
-  const result = fillPayloadTemplate(typeof textValue === 'string' ? textValue : '', 0);
-  if (!result.ok) throw new Error(result.error);
-  return result.payload;
+  const source = typeof textValue === 'string' ? textValue.trim() : '';
+  if (!source) return {};
+  const parsed = JSON.parse(source);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Payload override must be a JSON object.');
+  return parsed;
 }
 
 /** The widget's template filled with `context.value` ("{{value}}", "{{fraction}}", "{{percent}}") and parsed; throws like `parseOverridePayload`. */

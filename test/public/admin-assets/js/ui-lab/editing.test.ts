@@ -80,7 +80,7 @@ test('each kind is added with its seed, numbered by the widgets present, with it
     assert.equal(widget.cageId, p.state.cages[0].id, name);
     assert.deepEqual(p.state.selectedIds, [widget.id], `${name}: selected alone`);
     assert.equal(p.steps().at(-1), step, name);
-    assert.deepEqual(p.lines.at(-1), [line, 'ok'], name);
+    assert.deepEqual(p.lines.at(-1), [line, 'info'], name);
     assert.notEqual(widget.gridY, 999, `${name}: placed by the layout pass`);
   }
 });
@@ -123,13 +123,13 @@ test('deleting: several widgets, one widget, a section with its widgets; the las
   selectWidget(p.state, p.hooks, a.id, { additive: true, toggle: true });
   selectWidget(p.state, p.hooks, d.id, { additive: true, toggle: true });
   deleteSelected(p.state, p.hooks);
-  assert.deepEqual(p.lines.at(-1), ['Deleted 3 controls.', 'ok']);
+  assert.deepEqual(p.lines.at(-1), ['Deleted 3 controls.', 'info']);
   assert.equal(p.steps().at(-1), 'Deleted selected controls');
   assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [c.id]);
   assert.deepEqual([p.state.selectedId, p.state.selectedIds], [c.id, [c.id]], 'the first remaining is selected');
 
   deleteSelected(p.state, p.hooks);
-  assert.deepEqual(p.lines.at(-1), ['Deleted Button 3.', 'ok']);
+  assert.deepEqual(p.lines.at(-1), ['Deleted Button 3.', 'info']);
   assert.equal(p.steps().at(-1), 'Deleted Button 3');
   assert.equal(p.state.cages.length, 1, 'the section stays');
   assert.deepEqual([p.state.selectedId, p.state.selectedIds], ['', []]);
@@ -143,7 +143,7 @@ test('deleting: several widgets, one widget, a section with its widgets; the las
   const kept = p.state.widgets[0];
   runContextMenuAction(p.state, p.hooks, { targetType: 'cage', targetId: p.state.cages[1].id }, 'delete');
   assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [kept.id], 'the section went with its widget');
-  assert.deepEqual(p.lines.at(-1), ['Deleted Section 2.', 'ok']);
+  assert.deepEqual(p.lines.at(-1), ['Deleted Section 2.', 'info']);
 });
 
 test('the context menu acts on its target alone: opening selects it, delete removes it and nothing else selected', () => {
@@ -170,7 +170,7 @@ test('the context menu acts on its target alone: opening selects it, delete remo
   selectIds(p, [a.id, b.id, c.id], a.id);
   runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: b.id }, 'delete');
   assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [a.id, c.id], 'only the target goes');
-  assert.deepEqual(p.lines.at(-1), ['Deleted Button 2.', 'ok']);
+  assert.deepEqual(p.lines.at(-1), ['Deleted Button 2.', 'info']);
   const count = p.state.widgets.length;
   assert.equal(runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: a.id }, 'rename'), false, 'only "delete" acts');
   assert.equal(p.state.widgets.length, count);
@@ -193,7 +193,7 @@ test('duplicating: the primary widget only, right below it; a section without it
   assert.equal(copy.label, 'Button 1 Copy');
   assert.deepEqual(p.state.selectedIds, [copy.id]);
   assert.deepEqual([copy.gridX, copy.gridY], [a.gridX, a.gridY + a.gridH], 'right below the copied widget');
-  assert.deepEqual(p.lines.at(-1), ['Duplicated Button 1.', 'ok']);
+  assert.deepEqual(p.lines.at(-1), ['Duplicated Button 1.', 'info']);
 
   const section = p.state.cages[0];
   section.label = 'L'.repeat(46);

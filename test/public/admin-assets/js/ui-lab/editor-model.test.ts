@@ -78,6 +78,8 @@ test('normalised widget fields: defaults, slider rules, bindings and references'
     ['unknown vocabularies', { kind: 'lamp', size: 'xl', shape: 'star', tone: 'neon', sliderKind: 'bass' }, { kind: 'button', size: 'md', shape: 'rounded', tone: 'accent', sliderKind: 'volume' }],
     ['reserved map fields are emptied', { mapId: 'm1', mapIds: ['m1'] }, { mapId: '', mapIds: [] }],
     ['a long label is not cut here', { label: 'L'.repeat(70) }, { label: 'L'.repeat(70) }],
+    ['a label is kept as written', { label: ' Lamp  ' }, { label: ' Lamp  ' }],
+    ['a blank label takes the kind name', { kind: 'slider', label: '   ' }, { label: 'Slider' }],
     ['an icon name', { icon: 'Lightbulb' }, { icon: 'mdi:lightbulb' }],
   ];
   for (const [label, raw, expected] of cases) {
@@ -139,6 +141,7 @@ test('sections: labels, defaults from the board, bounds, list order and cap', ()
   assert.deepEqual(pick(cage, ['x', 'w', 'h', 'gridW', 'gridH']), { x: board.baseX, w: board.colWidth, h: rowsHeight(CAGE_MIN_ROWS), gridW: 1, gridH: CAGE_MIN_ROWS });
   assert.equal(cage.y, 2 * (rowsHeight(CAGE_MIN_ROWS) + CAGE_LAYOUT_GAP));
   assert.equal(normalizeCage({ label: '   ' }, state).label, 'Section');
+  assert.equal(normalizeCage({ label: ' Den ' }, state).label, ' Den ', 'a label is kept as written');
   assert.equal(normalizeCage({ h: rowsHeight(7) }, state).gridH, 7, 'rows from the pixel height');
   assert.equal(normalizeCage({ w: 10 }, state).w, CAGE_MIN_WIDTH);
 
@@ -259,7 +262,7 @@ test('layout pass: a new widget never overlaps, and run mode compacts rows', () 
 
   const picked = page({ widgets: [{ id: 'a', cageId: '' }], selectedIds: ['a'], selectedId: 'a' });
   ensureSectionForWidgets(picked);
-  assert.deepEqual([picked.widgets[0].cageId, picked.selectedId, picked.selectedCageId], [picked.cages[0].id, 'a', ''], 'a selected control stays selected');
+  assert.deepEqual([picked.widgets[0].cageId, picked.selectedId, picked.selectedIds, picked.selectedCageId], [picked.cages[0].id, '', [], picked.cages[0].id], 'the new section is selected alone');
   const none = page();
   ensureSectionForWidgets(none);
   assert.deepEqual(none.cages, [], 'no widgets, no section');

@@ -99,6 +99,9 @@ test('templates fill value, fraction and percent (blanks allowed) and must give 
   for (const [template, value, payload] of cases) assert.deepEqual(resolveWidgetPayload({ payloadOverride: template }, { value }), payload, template);
   for (const text of ['[]', 'null', '7', '"x"']) assert.throws(() => parseOverridePayload(text), /^Error: Payload override must be a JSON object\.$/, text);
   assert.throws(() => parseOverridePayload('{"a": '), { message: parserMessageOf('{"a":') });
+  // The plain parse fills no placeholder: a template left unfilled is not JSON.
+  assert.throws(() => parseOverridePayload('{"a": {{value}}}'), { message: parserMessageOf('{"a": {{value}}}') });
+  assert.deepEqual(parseOverridePayload('  {"a": 1} '), { a: 1 });
 });
 
 test('the device-command body keeps its wire order and fills from the widget', () => {
