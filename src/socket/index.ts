@@ -126,6 +126,7 @@ export function startSocketServer(httpServer: HttpServer): void {
     httpCompression: false,
     allowEIO3: true,
     serveClient: true,
+    // Browsers of other origins are refused rather than accepted from "*": the console's session cookie rides on the handshake.
     allowRequest: (request, callback) => {
       if (!counter.admits(request)) return callback(TOO_MANY_CONNECTIONS, false);
       allowSocketRequest(request, callback);

@@ -1,6 +1,7 @@
 /** `Dev`: the page response helper of the developer tools. */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
+import { takePageFlash } from '../../helpers/response/page-flash.js';
 import { handlerPageData, pageJson, renderView } from '../../helpers/response/shared.js';
 import { scopedViewHelpers } from '../../helpers/response/view-helpers.js';
 import { getRequestBaseUrl } from '../../helpers/url/app-url.js';
@@ -36,6 +37,8 @@ export class Dev {
       _config: { baseUrl: `${base}/dev/` },
       _: scopedViewHelpers('dev', 'dev-assets'),
       appName: env.get('APP_NAME') ?? '',
+      // The pending success and fail messages; the layout hands each to the page's notice.
+      _flash: takePageFlash(this.req),
       layout: chosenLayout,
     };
     renderView(this.res, this.viewPrefix + String(view).replace('.', '/'), locals, (error) => this.req.next?.(error));

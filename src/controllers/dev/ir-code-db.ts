@@ -21,6 +21,7 @@ export type IrDbName = 'getdevicelist' | 'getbrandlist' | 'getmodellist' | 'getk
 
 export function irDbUrl(name: IrDbName, ids: IrDbIds = {}): string {
   const base = (env.get('IR_BASE_URL') ?? '').replace(/\/+$/, '');
+  // Values are URL-encoded, not pasted in: a category id from a page could otherwise add query keys of its own.
   const query = new URLSearchParams({ mac: env.get('IR_MAC') ?? '', lang: env.get('IR_LANG') ?? '' });
   for (const key of ['device_id', 'brand_id', 'kfid'] as const) {
     const value = ids[key];

@@ -109,6 +109,6 @@ export function registerIrControlChannel(io: Server, options: IrControlChannelOp
 
 /** The developer channels, for `addSocketChannel` of the socket server. */
 export function registerDevChannels(io: Server): void {
-  logInfoSilent(`[SOCKET] - ${DEV_SOCKET_NAMESPACE} | socket is live now...`);
+  logSuccess(`[SOCKET] - ${DEV_SOCKET_NAMESPACE} | socket is live now...`);
   registerIrControlChannel(io);
 }

@@ -60,12 +60,13 @@ export async function walkIrCategory(options: WalkOptions): Promise<WalkResult |
     return null;
   }
   for (const category of rows(categories.data)) {
-    const id = Number(category.id);
-    // Rows come in id order: the ones below the chosen category are passed over without a request.
-    if (id < chosen) continue;
-    if (id > chosen) break;
+    // Each row's brand list is asked for before its id is compared: a row whose list does not come is
+    // passed over, so only an answered row above the chosen category ends the walk.
     const brandsAnswer = await db.brandList(category.id);
     if (!brandsAnswer.answered) continue;
+    const id = Number(category.id);
+    if (id < chosen) continue;
+    if (id > chosen) break;
     const brands = rows(brandsAnswer.data);
     progress(emitStatus('DEVICE', `DEVICE | ${getStr(category.device_name)}`));
     progress(emitStatus('COUNT', `COUNT | Brands - ${brands.length}`));

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import express from 'express';
 import session from 'express-session';
+import flash from 'connect-flash';
 import expressLayouts from 'express-ejs-layouts';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
@@ -29,8 +30,15 @@ before(async () => {
   app.set('layout extractStyles', true);
   app.use(expressLayouts);
   app.use(session({ secret: 'test', resave: false, saveUninitialized: false }));
+  app.use(flash());
   app.get('/test-login', (req, res) => {
     req.session.token = token;
+    res.end('ok');
+  });
+  app.get('/test-flash', (req, res) => {
+    req.flash('success', 'Saved <b>all</b>');
+    req.flash('fail', 'Remote gone');
+    req.flash('warning', 'not for developer pages');
     res.end('ok');
   });
   app.use('/dev-assets', devAssetsRouter);
@@ -75,6 +83,16 @@ describe('developer pages', () => {
       socketUrl: 'https://hub.example.test/socket/dev/',
     });
     assert.doesNotMatch(html, /cdn|unpkg|jsdelivr/i);
+  });
+
+  it('hand the pending success and fail messages to the page once, as text', async () => {
+    await fetch(`${base}/test-flash`, { headers: { cookie } });
+    const page = async (): Promise<string[]> => {
+      const html = await (await fetch(`${base}/dev/device-ir-control`, { headers: { cookie } })).text();
+      return [...html.matchAll(/<div class="dev-flash" data-kind="(\w+)" hidden>([^<]*)<\/div>/g)].map((m) => `${m[1]}:${m[2]}`);
+    };
+    assert.deepEqual(await page(), ['success:Saved &lt;b&gt;all&lt;/b&gt;', 'fail:Remote gone']);
+    assert.deepEqual(await page(), [], 'shown once');
   });
 
   it('show "404" for any other developer path', async () => {

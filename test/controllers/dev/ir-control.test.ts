@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { catchData } from '../../../src/utils/catch-data.js';
-import { getControls, irCodeDb, irDbUrl, registerIrControlChannel, roomKeyOf, type ProgressRecord } from '../../../src/controllers/dev/index.js';
+import { setConsoleSink } from '../../../src/utils/log.js';
+import { getControls, irCodeDb, irDbUrl, registerDevChannels, registerIrControlChannel, roomKeyOf, type ProgressRecord } from '../../../src/controllers/dev/index.js';
 
 /** The outside IR code database in small: its four PHP endpoints over a fixed catalogue. */
 interface IrDbFake {
@@ -38,7 +39,8 @@ async function startIrDb(): Promise<IrDbFake> {
       case '/getdevicelist.php':
         return fake.failDeviceList ? void res.writeHead(503).end() : json(CATEGORIES);
       case '/getbrandlist.php':
-        return json(BRANDS[q.get('device_id') ?? ''] ?? []);
+        // The set-top box category's brand list never comes.
+        return q.get('device_id') === '3' ? void res.writeHead(502).end() : json(BRANDS[q.get('device_id') ?? ''] ?? []);
       case '/getmodellist.php': {
         const models = MODELS[q.get('brand_id') ?? ''];
         return models ? json(models) : void res.writeHead(500).end();
@@ -146,7 +148,10 @@ describe('the crawl over the developer socket', () => {
     );
     assert.deepEqual(records[6]?.data, { totalFetchedDeviceCount: 2, usedCount: { power: 3, 'vol+': 1 } });
     assert.deepEqual(records[8]?.data, { controlList: ['POWER', 'vol+', 'power'], controlUsed: { totalDevice: -3, usedCount: { power: 3, 'vol+': 1 } } });
-    assert.equal(db.requests.filter((r) => r.startsWith('/getbrandlist')).length, 1, 'no brand list of another category is fetched');
+    // Every row's brand list is asked for in list order until an answered row above the category:
+    // the unanswered one of category 3 is passed over, the answered one of category 9 ends the walk.
+    const brandLists = db.requests.filter((r) => r.startsWith('/getbrandlist')).map((r) => new URL(r, 'http://x').searchParams.get('device_id'));
+    assert.deepEqual(brandLists, ['1', '2', '3', '9']);
   });
 
   it('ends a walk after the current model when the room sends STOP', async () => {
@@ -185,6 +190,19 @@ describe('the crawl over the developer socket', () => {
     const records = await empty;
     assert.deepEqual(records.map((r) => r.key), ['START', 'COMPLETE', 'END']);
     assert.deepEqual(records[1]?.data, { controlList: [], controlUsed: { totalDevice: -1, usedCount: {} } });
+  });
+
+  it('prints that the developer socket is live when its channels register', async () => {
+    const printed: string[] = [];
+    setConsoleSink((_stream, text) => printed.push(text));
+    const other = new Server(createServer());
+    try {
+      registerDevChannels(other);
+    } finally {
+      setConsoleSink(null);
+      await new Promise<void>((resolve) => { void other.close(() => resolve()); });
+    }
+    assert.ok(printed.some((text) => text.includes('[SOCKET] - /socket/dev | socket is live now...')), printed.join(''));
   });
 
   it('admits only what the admission check accepts', async () => {

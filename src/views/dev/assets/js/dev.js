@@ -16,8 +16,18 @@
     if (typeof value === 'object') return Object.keys(value).length === 0;
     return false;
   }
-  var dev = { d: d, init: init, empty: empty, pageData: {} };
+  /** Shows a message of the kind "success" or "fail" at the top of the page, as text. */
+  function notice(kind, text) {
+    var line = document.createElement('p');
+    line.className = 'dev-notice dev-notice-' + kind;
+    line.textContent = text;
+    document.body.insertBefore(line, document.body.firstChild);
+  }
+  var dev = { d: d, init: init, empty: empty, notice: notice, pageData: {} };
   init(function () {
+    Array.prototype.forEach.call(document.querySelectorAll('.dev-flash'), function (holder) {
+      if (!empty(holder.textContent)) notice(holder.getAttribute('data-kind'), holder.textContent);
+    });
     var holder = document.getElementById('page-js-data');
     var text = holder ? holder.textContent : '';
     try {
