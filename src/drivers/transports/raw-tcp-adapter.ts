@@ -90,7 +90,7 @@ const BUILT_INS: Readonly<Record<string, BuiltIn>> = {
 export function rawCommandText(payload: Record<string, unknown>): string {
   for (const key of ['ascii', 'command', 'data']) {
     const text = getStr(payload[key]);
-    if (text.trim() !== '') return text;
+    if (text !== '') return text;
   }
   return '';
 }
@@ -178,6 +178,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
         this.report(device, { online: true });
         return Promise.resolve();
       }
+      // Raw pass-through puts any text on the device's line, so it is for operators and administrators only.
       if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
       const origin = originOf(options);

@@ -162,7 +162,10 @@ describe('raw pass-through', () => {
     const summary = (rec.patches[0].patch.extras as Record<string, Record<string, unknown>>).transportResponse;
     assert.equal(summary.requestAscii, 'PWR?\\r\\n');
     assert.equal(summary.templateKey, undefined);
-    await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: '  ' }, { caller: { role: 'operator' } }), { message: 'raw_command requires payload.ascii' });
+    await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: '', command: '' }, { caller: { role: 'operator' } }), { message: 'raw_command requires payload.ascii' });
+    // Blanks are text the device may want (a wake-up space, say): they go out with the delimiter.
+    await adapter.sendAction(device, 'raw_command', { ascii: '  ' }, { caller: { role: 'operator' } });
+    assert.equal(peer.bytes().toString('latin1'), 'PWR?\r\nPWR?\r  \r\n');
   });
 });
 
