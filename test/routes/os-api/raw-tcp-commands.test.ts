@@ -141,6 +141,20 @@ describe('templates and replies', () => {
   });
 });
 
+describe('a device whose integration instance was removed', () => {
+  test('still sends with its own properties', async () => {
+    const own = (await api('/integrations/instances', { key: 'RAW_TCP', name: 'Spare', properties: { ip: '127.0.0.9' } })).data.instance.id;
+    const device = await peer({ reply: () => 'A\r\n' });
+    const created = await api('/devices', { name: 'Orphan', driverKey: 'RAW_TCP', driverInstanceId: own, properties: { host: device.host, port: device.port, rawCommandTemplates: [{ key: 'q', ascii: 'Q\\r' }] } });
+    const id = created.data.device.id;
+    const removed = await api(`/integrations/instances/${own}/remove`, {});
+    assert.equal(removed.status, true, JSON.stringify(removed));
+    const answer = await send(id, 'q');
+    assert.equal(answer.status, true, JSON.stringify(answer));
+    assert.deepEqual(device.lines, ['Q']);
+  });
+});
+
 describe('kept-open connections', () => {
   test('a persistent socket with no traffic for the response time is dropped, and the next command opens a new one', async () => {
     const device = await peer({ reply: (line) => (line === 'PING' ? 'PONG\r\n' : undefined) });
