@@ -26,15 +26,20 @@ export interface WakeOnLanConfig {
 
 const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
-/** The settings from the device record. */
+/**
+ * The settings from the device record. Records saved by the hub's earlier Wake-on-LAN form hold the
+ * broadcast address as `broadcastAddress` and the port as `port`; they are read after the current
+ * names, so an upgrade does not silently drop a setting the operator saved.
+ */
 export function resolveWakeOnLanConfig(device: AdapterDevice): WakeOnLanConfig {
   const props = deviceProperties(device);
   const target = deviceTarget(device);
+  const port = props.wolPort !== undefined && props.wolPort !== null ? props.wolPort : props.port;
   return {
     host: settingText(target.ip) || settingText(props.host) || settingText(props.ip),
     macAddress: normalizeMacAddress(settingText(props.macAddress) || settingText(props.mac)),
-    wolBroadcast: settingText(props.wolBroadcast),
-    wolPort: clamp(Math.round(getNum(props.wolPort, DEFAULT_WOL_PORT)), 1, 65535),
+    wolBroadcast: settingText(props.wolBroadcast) || settingText(props.broadcastAddress),
+    wolPort: clamp(Math.round(getNum(port, DEFAULT_WOL_PORT)), 1, 65535),
     wolRepeat: clamp(Math.round(getNum(props.wolRepeat, DEFAULT_WOL_REPEAT)), 1, 10),
   };
 }

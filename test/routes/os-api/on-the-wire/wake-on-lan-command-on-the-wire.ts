@@ -1,6 +1,7 @@
 /**
- * Run by wake-on-lan-command-namespace.test.ts inside a private network namespace (loopback only, the
- * limited broadcast address routed on it): a member's wake command on a Wake-on-LAN device, through
+ * Run by wake-on-lan-command-namespace.test.ts inside a private network namespace (loopback, the
+ * limited broadcast address routed on it, and a veth pair on 10.1.0.0/16 whose far end drops whatever is
+ * routed to it): a member's wake command on a Wake-on-LAN device, through
  * POST /app/os/devices/:id/command, puts the magic packet on the wire for each destination.
  */
 import { after, before, test } from 'node:test';
@@ -11,7 +12,7 @@ import { addSignedInMember, startCoreHub, type CoreHub } from '../../../core-har
 
 // Nothing below may run where it could reach a real network.
 const names = Object.keys(networkInterfaces());
-if (process.env.VIVIRIV_DISCOVERY_NETNS !== '1' || names.some((name) => name !== 'lo')) {
+if (process.env.VIVIRIV_DISCOVERY_NETNS !== '1' || names.some((name) => !['lo', 'wol0', 'wol1'].includes(name))) {
   throw new Error(`refusing to broadcast outside a private namespace (interfaces: ${names.join(', ')})`);
 }
 
@@ -40,6 +41,8 @@ before(async () => {
   for (const address of ['127.0.0.255', '127.0.0.20', '127.0.9.255', '255.255.255.255']) await listenOn(address);
   await listenOn('255.255.255.255', 65535);
   await listenOn('255.255.255.255', 9);
+  // The broadcast address of the dummy /16: delivered here when something is sent to it.
+  await listenOn('10.1.255.255');
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
   memberToken = (await addSignedInMember(hub)).token;
@@ -49,9 +52,9 @@ after(async () => {
   for (const socket of listeners) await new Promise<void>((resolve) => socket.close(() => resolve()));
 });
 
-async function wakeDevice(properties: Record<string, unknown>): Promise<string> {
+async function wakeDevice(properties: Record<string, unknown>, ip = '127.0.0.20'): Promise<string> {
   const instance = await api('/integrations/instances', { key: 'WAKE_ON_LAN', name: 'Wake', properties: {} });
-  const created = await api('/devices', { name: 'NAS', driverKey: 'WAKE_ON_LAN', driverInstanceId: instance.data.instance.id, target: { ip: '127.0.0.20' }, properties });
+  const created = await api('/devices', { name: 'NAS', driverKey: 'WAKE_ON_LAN', driverInstanceId: instance.data.instance.id, target: { ip }, properties });
   return created.data.device.id;
 }
 const counts = () => Object.fromEntries([...heard].map(([key, list]) => [key, list.length]));
@@ -70,10 +73,9 @@ test('a wake goes to the /24 broadcast, the host and the limited broadcast, thre
   for (const list of heard.values()) for (const packet of list) assert.deepEqual(packet, MAGIC);
 });
 
-test('the port and repetitions come from wolPort and wolRepeat alone, clamped; other names are not read', async () => {
-  // A device control port in `port` is not the wake port, and `broadcastAddress` is no destination.
+test('the port and repetitions come from wolPort and wolRepeat, clamped; the earlier form\'s names are read after them', async () => {
   const cases: Array<[properties: Record<string, unknown>, port: number, rounds: number]> = [
-    [{ macAddress: 'AABB.CCDD.EEFF', port: WOL_PORT, broadcastAddress: '127.0.9.255', wolRepeat: 1 }, 9, 1],
+    [{ macAddress: 'AABB.CCDD.EEFF', wolPort: 9, port: WOL_PORT, wolRepeat: 1 }, 9, 1],
     [{ mac: 'aa:bb:cc:dd:ee:ff', wolPort: 70000, wolRepeat: 0 }, 65535, 1],
   ];
   for (const [properties, port, rounds] of cases) {
@@ -85,6 +87,16 @@ test('the port and repetitions come from wolPort and wolRepeat alone, clamped; o
     const expected = Object.fromEntries([...heard.keys()].map((key) => [key, key === `255.255.255.255:${port}` ? rounds : 0]));
     assert.deepEqual(counts(), expected, JSON.stringify(properties));
   }
+});
+
+test('a host on a wider network of the hub still gets its /24 broadcast, not the network\'s', async () => {
+  reset();
+  const id = await wakeDevice({ macAddress: 'aa:bb:cc:dd:ee:ff', wolPort: WOL_PORT, wolRepeat: 1 }, '10.1.200.7');
+  const answer = await api(`/devices/${id}/command`, { command: 'wake' }, memberToken);
+  assert.equal(answer.status, true, JSON.stringify(answer));
+  await settle();
+  const expected = Object.fromEntries([...heard.keys()].map((key) => [key, key === `255.255.255.255:${WOL_PORT}` ? 1 : 0]));
+  assert.deepEqual(counts(), expected);
 });
 
 test('refusals name their cause and send nothing', async () => {
