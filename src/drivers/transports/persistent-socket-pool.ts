@@ -1,8 +1,8 @@
 /**
  * Kept-open TCP connections, one per endpoint ("host:port"), shared by every device that names that
- * endpoint. A socket stays open while it is used: the keep-alive cycle closes one that nobody has sent
- * on for a while, and TCP keep-alive probes find a peer that vanished. It is never cut for a few
- * seconds of quiet, since a device that only speaks when spoken to is quiet most of the time.
+ * endpoint. A socket that neither sends nor receives for the device's response time is dropped, the
+ * keep-alive cycle closes one that nobody has sent on for a while, and TCP keep-alive probes find a
+ * peer that vanished; the next send or keep-alive opens a new one.
  *
  * Exchanges on one endpoint run one at a time (`exclusive`), so a reply is only ever read by the
  * exchange that asked for it. The exchange under way on a socket is marked on its entry with the
@@ -25,7 +25,7 @@ export interface SocketExchange {
 }
 
 /** Why a socket ended: the peer or the network, or one of the hub's own closes. */
-export type EndReason = 'peer' | 'error' | 'disconnect' | 'retarget' | 'idle' | 'shutdown';
+export type EndReason = 'peer' | 'error' | 'disconnect' | 'retarget' | 'idle' | 'inactive' | 'shutdown';
 
 export interface PersistentSocketEntry {
   readonly endpoint: string;
@@ -110,6 +110,20 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
         clearTimeout(timer);
         socket.setNoDelay(true);
         socket.setKeepAlive(true, TCP_KEEPALIVE_PROBE_MS);
+        // A kept-open socket that neither sends nor receives for the device's response time is dropped;
+        // the next send or keep-alive opens a new one.
+        socket.setTimeout(connectTimeoutMs, () => {
+          // An exchange waiting for its reply holds the socket; its own time limit bounds that wait.
+          if (entry.exchange) {
+            socket.setTimeout(connectTimeoutMs);
+            return;
+          }
+          reason = 'inactive';
+          // Out of the map at once: no exchange may pick the socket up while its close is pending.
+          entry.closed = true;
+          if (this.entries.get(endpoint) === entry) this.entries.delete(endpoint);
+          socket.destroy();
+        });
         this.entries.set(endpoint, entry);
         resolve(entry);
       });

@@ -2,7 +2,8 @@
  * `RawTcpDriverAdapter`: devices with a text or byte protocol on a plain TCP port, driven from the
  * operator's command templates. Replies update the device state by each template's extraction rule, and
  * every exchange is summarised for the console's terminal view. A live monitor publishes the traffic of
- * a device's endpoint as protocol events; when its socket ends the monitor says so and reattaches.
+ * a device's endpoint as protocol events until it is stopped; when its socket ends in another way the
+ * monitor stays registered but hears nothing more, until a new connect starts it again.
  * What the adapter publishes because of a command carries that command's origin (its caller and run
  * chain): its connect and disconnect, and its answer on the monitor, which is what arrives on the
  * socket while the command's exchange holds it. What arrives between exchanges (a knob turned on the
@@ -19,13 +20,12 @@ import {
   type AdapterClock,
   type InstanceLoader,
   type StateSink,
-  type TimerHandle,
 } from '../av/index.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { originOf, type EventOrigin } from '../../services/run-chain.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';
+import { PersistentSocketPool, type ChunkListener, type PersistentSocketEntry } from './persistent-socket-pool.js';
 import {
   CONFIG_CACHE_TTL_MS,
   RAW_TCP_VENDOR,
@@ -49,8 +49,6 @@ import {
 import { buildSummary, extractState, summaryPatch } from './transport-state.js';
 
 export const DRIVER_TAG = 'raw_tcp';
-/** How long after an unexpected end a monitor tries once to reattach; later tries ride the keep-alive. */
-export const MONITOR_REATTACH_DELAY_MS = 1000;
 
 const log = getLogger('RawTcp');
 
@@ -64,7 +62,6 @@ export interface RawTcpAdapterOptions {
   loadInstances?: InstanceLoader;
   events?: EventPublisher;
   pool?: PersistentSocketPool;
-  reattachDelayMs?: number;
 }
 
 interface LiveMonitor {
@@ -73,8 +70,7 @@ interface LiveMonitor {
   config: RawTcpConfig;
   listener: ChunkListener;
   entry: PersistentSocketEntry | null;
-  active: boolean;
-  reattachTimer: TimerHandle | null;
+  active: true;
 }
 
 type BuiltIn = 'raw' | 'connect' | 'disconnect' | 'status';
@@ -94,7 +90,7 @@ const BUILT_INS: Readonly<Record<string, BuiltIn>> = {
 export function rawCommandText(payload: Record<string, unknown>): string {
   for (const key of ['ascii', 'command', 'data']) {
     const text = getStr(payload[key]);
-    if (text.trim() !== '') return text;
+    if (text !== '') return text;
   }
   return '';
 }
@@ -109,7 +105,6 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   private readonly cache: SettingsCache<RawTcpConfig>;
   private readonly monitors = new Map<string, LiveMonitor>();
   private readonly lastConfig = new Map<string, RawTcpConfig>();
-  private readonly reattachDelayMs: number;
 
   constructor(options: RawTcpAdapterOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -118,8 +113,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     this.events = options.events ?? protocolHub;
     this.pool = options.pool ?? new PersistentSocketPool(() => this.clock.now());
     this.cache = new SettingsCache(CONFIG_CACHE_TTL_MS, this.clock);
-    this.reattachDelayMs = options.reattachDelayMs ?? MONITOR_REATTACH_DELAY_MS;
-    this.pool.on('ended', (entry, reason) => this.onSocketEnded(entry, reason));
+    this.pool.on('ended', (entry) => this.onSocketEnded(entry));
   }
 
   resolveConfig(device: AdapterDevice): Promise<RawTcpConfig> {
@@ -140,16 +134,12 @@ export class RawTcpDriverAdapter implements DriverAdapter {
 
   async keepAlive(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
-    const monitor = this.monitors.get(getStr(device.id));
-    if (monitor && !monitor.active) await this.reattach(monitor).catch(() => undefined);
     if (config.connectionMode !== 'persistent') return;
     const host = requireHost(config);
     const endpoint = endpointKey(host, config.port);
     const entry = this.pool.get(endpoint);
     if (entry) {
-      const idle = this.clock.now() - entry.lastUsed > 2 * config.keepAliveIntervalMs;
-      // A socket that a live monitor listens on is in use even when nothing is sent on it.
-      if (idle && !this.hasMonitorOn(entry)) this.pool.close(endpoint, 'idle');
+      if (this.clock.now() - entry.lastUsed > 2 * config.keepAliveIntervalMs) this.pool.close(endpoint, 'idle');
       return;
     }
     await this.pool.acquire(host, config.port, config.responseTimeoutMs).catch(() => undefined);
@@ -174,7 +164,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   }
 
   isLiveMonitorActive(deviceId: string): boolean {
-    return this.monitors.get(deviceId)?.active === true;
+    return this.monitors.has(deviceId);
   }
 
   /**
@@ -188,6 +178,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
         this.report(device, { online: true });
         return Promise.resolve();
       }
+      // Raw pass-through puts any text on the device's line, so it is for operators and administrators only.
       if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
       const origin = originOf(options);
@@ -247,17 +238,12 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     }
   }
 
-  private hasMonitorOn(entry: PersistentSocketEntry): boolean {
-    for (const monitor of this.monitors.values()) if (monitor.entry === entry) return true;
-    return false;
-  }
-
   private async startMonitor(device: AdapterDevice, config: RawTcpConfig, origin: EventOrigin | undefined): Promise<void> {
     const id = getStr(device.id);
     this.stopMonitor(id);
     const host = requireHost(config);
     const entry = await this.pool.acquire(host, config.port, config.responseTimeoutMs);
-    const monitor: LiveMonitor = { deviceId: id, device, config, listener: () => undefined, entry: null, active: false, reattachTimer: null };
+    const monitor: LiveMonitor = { deviceId: id, device, config, listener: () => undefined, entry: null, active: true };
     // A line is the command's whose exchange held the socket when it arrived; between exchanges, nobody's.
     monitor.listener = (chunk, chunkOrigin) => {
       const line = decodeChunk(chunk, monitor.config.encoding).trim();
@@ -270,7 +256,6 @@ export class RawTcpDriverAdapter implements DriverAdapter {
 
   private attach(monitor: LiveMonitor, entry: PersistentSocketEntry): void {
     monitor.entry = entry;
-    monitor.active = true;
     entry.listeners.push(monitor.listener);
   }
 
@@ -278,48 +263,17 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     const monitor = this.monitors.get(deviceId);
     if (!monitor) return;
     this.monitors.delete(deviceId);
-    if (monitor.reattachTimer) this.clock.clearTimeout(monitor.reattachTimer);
     if (monitor.entry) this.pool.detach(monitor.entry, monitor.listener);
     monitor.entry = null;
-    monitor.active = false;
   }
 
   /**
-   * A socket ended: each monitor on it says so; unless it was told to disconnect, it reattaches. An end
-   * while a command's exchange held the socket is that command's doing.
+   * A socket ended by the peer, an error, its inactivity or an idle close: each monitor on it stays
+   * registered without a socket (a socket opened later starts without its listener) and nothing is
+   * announced; a new connect starts it again.
    */
-  private onSocketEnded(entry: PersistentSocketEntry, reason: EndReason): void {
-    const origin = entry.exchange?.origin;
-    for (const monitor of this.monitors.values()) {
-      if (monitor.entry !== entry) continue;
-      monitor.entry = null;
-      monitor.active = false;
-      this.publish(monitor.device, 'TCP_DISCONNECTED', monitor.config, `Disconnected from ${monitor.config.host}:${monitor.config.port}`, 'event', origin);
-      if (reason === 'disconnect' || reason === 'shutdown') {
-        this.monitors.delete(monitor.deviceId);
-        continue;
-      }
-      if (monitor.reattachTimer) this.clock.clearTimeout(monitor.reattachTimer);
-      monitor.reattachTimer = this.clock.setTimeout(() => {
-        monitor.reattachTimer = null;
-        this.reattach(monitor).catch((error: unknown) => {
-          log.warnSilent(`live monitor of ${monitor.deviceId} is inactive: ${(error as Error)?.message ?? String(error)}`);
-        });
-      }, this.reattachDelayMs);
-    }
-  }
-
-  private async reattach(monitor: LiveMonitor): Promise<void> {
-    if (this.monitors.get(monitor.deviceId) !== monitor || monitor.active) return;
-    // Settings read afresh: a device that moved is followed to its new address.
-    this.cache.delete(monitor.deviceId);
-    const config = await this.resolveConfig(monitor.device);
-    const host = requireHost(config);
-    const entry = await this.pool.acquire(host, config.port, config.responseTimeoutMs);
-    if (this.monitors.get(monitor.deviceId) !== monitor || monitor.active) return;
-    monitor.config = config;
-    this.attach(monitor, entry);
-    this.publish(monitor.device, 'TCP_CONNECTED', config, `Connected to ${config.host}:${config.port}`, 'event');
+  private onSocketEnded(entry: PersistentSocketEntry): void {
+    for (const monitor of this.monitors.values()) if (monitor.entry === entry) monitor.entry = null;
   }
 
   /** Stops every monitor and closes every kept-open socket. */

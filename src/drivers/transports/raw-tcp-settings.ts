@@ -1,7 +1,7 @@
 /**
  * The settings of a raw TCP device: the instance's properties overlaid key by key with the device's
- * (device wins). There is no default address: a device that names none fails with "Raw TCP host/IP is
- * required." when it is used, rather than reaching whatever listens on the hub's own loopback.
+ * (device wins). A device that names no address talks to 127.0.0.1 (a serial-to-TCP bridge on the hub
+ * computer itself, for instance).
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { deviceProperties, findDeviceInstance, hostRequiredError, settingText, type InstanceLoader } from '../av/index.js';
@@ -14,11 +14,11 @@ export const DEFAULT_TIMEOUT_MS = 3000;
 export const DEFAULT_KEEPALIVE_MS = 30_000;
 export const CONFIG_CACHE_TTL_MS = 4000;
 export const DEFAULT_TCP_DELIMITER = '\\r\\n';
+export const DEFAULT_HOST = '127.0.0.1';
 
 export type ConnectionMode = 'on_demand' | 'persistent';
 
 export interface RawTcpConfig {
-  /** "" when the device names no address; `requireHost` turns that into the operator's message. */
   host: string;
   port: number;
   /** Resolved (CR LF by default). */
@@ -55,12 +55,11 @@ export function firstSetting(read: SettingReader, ...names: string[]): unknown {
   return undefined;
 }
 
-/** The first value that is neither empty nor 0, read as a number; the default otherwise. */
+/** The first value that is neither empty nor 0, read as a number (the default when it is none). */
 export function firstTimeout(fallback: number, ...values: unknown[]): number {
   for (const value of values) {
-    if (value === undefined || value === null || getStr(value).trim() === '') continue;
-    const n = getNum(value, 0);
-    if (n !== 0) return n > 0 ? n : fallback;
+    if (value === undefined || value === null || getStr(value) === '' || value === 0 || getStr(value) === '0') continue;
+    return getNum(value, fallback);
   }
   return fallback;
 }
@@ -76,17 +75,16 @@ function tcpEncoding(value: unknown): TextEncoding {
  */
 export async function resolveRawTcpConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<RawTcpConfig> {
   const read = await transportSettingReader(device, loadInstances);
-  const port = getNum(read('port'), DEFAULT_PORT);
   const delimiterSetting = getStr(firstSetting(read, 'delimiter', 'lineEnding'));
-  const keepAlive = getNum(read('keepAliveIntervalMs'), DEFAULT_KEEPALIVE_MS);
   const delimiter = delimiterSetting || DEFAULT_TCP_DELIMITER;
   return {
-    host: settingText(read('host')) || settingText(read('ip')),
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT,
+    host: settingText(read('host')) || settingText(read('ip')) || DEFAULT_HOST,
+    // A port outside 1-65535 is kept: the connection then fails with the socket's own error.
+    port: getNum(read('port'), DEFAULT_PORT),
     delimiter: resolveEscapes(delimiter),
     connectionMode: getStr(read('connectionMode')) === 'persistent' ? 'persistent' : 'on_demand',
     responseTimeoutMs: firstTimeout(DEFAULT_TIMEOUT_MS, read('responseTimeoutMs'), read('timeout')),
-    keepAliveIntervalMs: keepAlive > 0 ? keepAlive : DEFAULT_KEEPALIVE_MS,
+    keepAliveIntervalMs: getNum(read('keepAliveIntervalMs'), DEFAULT_KEEPALIVE_MS),
     encoding: tcpEncoding(read('encoding')),
     commands: resolveDeviceTemplates(read, resolveEscapes(delimiter)),
   };

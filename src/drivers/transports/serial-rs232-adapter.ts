@@ -124,6 +124,7 @@ export class SerialRs232DriverAdapter implements DriverAdapter {
       return;
     }
     if (normalized === 'raw_command' || normalized === 'raw') {
+      // Raw pass-through puts any text on the device's line, so it is for operators and administrators only.
       requireMaintenanceCaller(options?.caller, SERIAL_VENDOR, 'raw_command');
       const text = rawCommandText(commandPayload(data));
       if (!text) throw new AvCommandError('raw_command requires payload.ascii');

@@ -46,7 +46,7 @@ export async function resolveSerialConfig(device: AdapterDevice, loadInstances?:
   const delimiter = resolveEscapes(getStr(firstSetting(read, 'delimiter', 'lineEnding')) || DEFAULT_SERIAL_DELIMITER);
   return {
     portPath: settingText(read('port')) || settingText(read('portPath')) || settingText(read('serialPort')),
-    baudRate: baud > 0 ? baud : DEFAULT_BAUD,
+    baudRate: baud,
     dataBits: ([5, 6, 7, 8].includes(dataBits) ? dataBits : 8) as SerialConfig['dataBits'],
     stopBits: (stopBits === 2 ? 2 : 1),
     parity: (PARITIES.has(parity) ? parity : 'none') as SerialConfig['parity'],

@@ -95,25 +95,23 @@ function exchangeOn(
   if (!expectResponse) return write(entry.socket, bytes).finally(end).then(() => ({ raw: '', lines: [] }));
   return new Promise<TransportResponse>((resolve, reject) => {
     const reply = new PendingReply(entry, pool, config, resolve, reject, end);
-    // The reply is what the exchange waits for; a failed write ends it with the write's error, one
-    // microtask after the write reports it (as a rejection handler would), so a close reported in the
-    // same turn still comes first.
+    // A failed write ends the exchange with the write's error.
     entry.socket.write(bytes, (error) => {
-      if (error) queueMicrotask(() => reply.finish(error));
+      if (error) reply.finish(error);
     });
   });
 }
 
 /**
- * The wait for one reply on a kept-open socket: it ends with the first complete line, the socket's
- * close or the time limit, whichever comes first, and then stops listening.
+ * The wait for one reply on a kept-open socket: it ends with the first complete line or at the time
+ * limit (with what was collected, else the persistent timeout), and then stops listening. A socket
+ * that closes meanwhile only leaves the wait without data.
  */
 class PendingReply {
   private done = false;
   private readonly collector: LineCollector;
   private readonly timer: NodeJS.Timeout;
   private readonly onChunk: (chunk: Buffer) => void;
-  private readonly onClose: () => void;
 
   constructor(
     private readonly entry: PersistentSocketEntry,
@@ -128,12 +126,10 @@ class PendingReply {
     this.onChunk = (chunk: Buffer) => {
       if (this.collector.push(decodeChunk(chunk, this.config.encoding)) > 0) this.finish(null);
     };
-    this.onClose = () => this.finish(this.collector.hasData ? null : new AvTransportError(`Raw TCP connection closed (persistent, ${host}:${port})`));
     this.timer = setTimeout(() => {
       this.finish(this.collector.hasData ? null : new AvTransportError(`Raw TCP response timeout (persistent, ${host}:${port})`));
     }, config.responseTimeoutMs);
     entry.listeners.push(this.onChunk);
-    entry.socket.once('close', this.onClose);
   }
 
   finish(error: Error | null): void {
@@ -141,7 +137,6 @@ class PendingReply {
     this.done = true;
     clearTimeout(this.timer);
     this.pool.detach(this.entry, this.onChunk);
-    this.entry.socket.off('close', this.onClose);
     this.ended();
     if (error) this.reject(error);
     else this.resolve(this.collector.response());

@@ -27,8 +27,9 @@ export interface WakeOnLanConfig {
 const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
 /**
- * The settings from the device record. Records saved by older forms may hold the broadcast address as
- * `broadcastAddress` and the port as `port`; they are read after the current names.
+ * The settings from the device record. Records saved by the hub's earlier Wake-on-LAN form hold the
+ * broadcast address as `broadcastAddress` and the port as `port`; they are read after the current
+ * names, so an upgrade does not silently drop a setting the operator saved.
  */
 export function resolveWakeOnLanConfig(device: AdapterDevice): WakeOnLanConfig {
   const props = deviceProperties(device);

@@ -38,7 +38,7 @@ function tcpDevice(server: Pick<LineServer, 'host' | 'port'> | null, props: Reco
 const adapters: RawTcpDriverAdapter[] = [];
 const servers: LineServer[] = [];
 function adapterFor(rec = recorder(), clock?: ManualClock) {
-  const adapter = new RawTcpDriverAdapter({ stateSink: rec.sink, events: rec.publisher, loadInstances: noInstances, clock, reattachDelayMs: 20 });
+  const adapter = new RawTcpDriverAdapter({ stateSink: rec.sink, events: rec.publisher, loadInstances: noInstances, clock });
   adapters.push(adapter);
   return { adapter, rec };
 }
@@ -112,11 +112,14 @@ describe('template commands on demand', () => {
     assert.equal(rec.patches.length, before);
   });
 
-  test('a device without an address fails with the host text and contacts nothing', async () => {
-    const { adapter } = adapterFor();
-    const device = tcpDevice(null, { commands: [{ key: 'q', ascii: 'Q\\r' }] });
-    await assert.rejects(adapter.sendAction(device, 'q'), { message: 'Raw TCP host/IP is required.' });
-    await assert.rejects(adapter.handshake(device), { message: 'Raw TCP host/IP is required.' });
+  test('a device without an address talks to 127.0.0.1', async () => {
+    const peer = await server({ reply: () => 'ok\r\n' });
+    const { adapter, rec } = adapterFor();
+    const device = tcpDevice(null, { port: peer.port, commands: [{ key: 'q', ascii: 'Q\\r' }] });
+    await adapter.handshake(device);
+    await adapter.sendAction(device, 'q');
+    assert.deepEqual(peer.lines, ['Q']);
+    assert.equal(rec.patches.at(-1)!.patch.lastRawResponse, 'ok');
   });
 
   test('an unknown action names itself and the device; status never selects a template', async () => {
@@ -159,7 +162,10 @@ describe('raw pass-through', () => {
     const summary = (rec.patches[0].patch.extras as Record<string, Record<string, unknown>>).transportResponse;
     assert.equal(summary.requestAscii, 'PWR?\\r\\n');
     assert.equal(summary.templateKey, undefined);
-    await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: '  ' }, { caller: { role: 'operator' } }), { message: 'raw_command requires payload.ascii' });
+    await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: '', command: '' }, { caller: { role: 'operator' } }), { message: 'raw_command requires payload.ascii' });
+    // Blanks are text the device may want (a wake-up space, say): they go out with the delimiter.
+    await adapter.sendAction(device, 'raw_command', { ascii: '  ' }, { caller: { role: 'operator' } });
+    assert.equal(peer.bytes().toString('latin1'), 'PWR?\r\nPWR?\r  \r\n');
   });
 });
 
@@ -226,7 +232,7 @@ describe('persistent connections', () => {
     const outcomes = await Promise.allSettled(['q1', 'silent', 'q2', 'drop', 'q3'].map((key) => adapter.sendAction(device, key)));
     assert.deepEqual(
       outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as Error).message)),
-      ['ok', `Raw TCP response timeout (persistent, 127.0.0.1:${peer.port})`, 'ok', `Raw TCP connection closed (persistent, 127.0.0.1:${peer.port})`, 'ok'],
+      ['ok', `Raw TCP response timeout (persistent, 127.0.0.1:${peer.port})`, 'ok', `Raw TCP response timeout (persistent, 127.0.0.1:${peer.port})`, 'ok'],
     );
     assert.deepEqual(peer.lines, ['Q1', 'SILENT', 'Q2', 'DROP', 'Q3']);
     assert.deepEqual(
@@ -254,16 +260,16 @@ describe('persistent connections', () => {
     assert.deepEqual(peer.lines, ['PING', 'PING']);
   });
 
-  test('a quiet persistent socket stays open; a silent reply gives the persistent timeout text', async () => {
+  test('a persistent socket quiet for the response time is dropped; a silent reply gives the persistent timeout text', async () => {
     const peer = await server({ reply: (line) => (line === 'PING' ? 'PONG\r\n' : undefined) });
     const { adapter } = adapterFor();
     const device = tcpDevice(peer, { connectionMode: 'persistent', responseTimeoutMs: 80, commands: [{ key: 'ping', ascii: 'PING\\r' }, { key: 'mute', ascii: 'MUTE\\r' }] });
     await adapter.sendAction(device, 'ping');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(peer.open, 1);
+    await peer.waitFor(() => peer.open === 0);
     await assert.rejects(adapter.sendAction(device, 'mute'), { message: `Raw TCP response timeout (persistent, 127.0.0.1:${peer.port})` });
+    await peer.waitFor(() => peer.open === 0);
     await adapter.sendAction(device, 'ping');
-    assert.equal(peer.connections, 1);
+    assert.equal(peer.connections, 3);
   });
 
   test('the keep-alive closes a socket unused for two intervals and opens one when there is none', async () => {
@@ -301,7 +307,7 @@ describe('address changes', () => {
 });
 
 describe('live monitor', () => {
-  test('a disconnect on one device ends the shared socket for both, each told once', async () => {
+  test('a disconnect on one device ends the shared socket for both; only the one that disconnected is told', async () => {
     const peer = await server();
     const { adapter, rec } = adapterFor();
     const a = tcpDevice(peer, {}, 'mon-a');
@@ -310,13 +316,14 @@ describe('live monitor', () => {
     await adapter.sendAction(b, 'connect');
     assert.equal(peer.connections, 1);
     await adapter.sendAction(a, 'close');
-    await waitUntil(() => rec.events.filter((e) => e.event === 'TCP_DISCONNECTED').length === 2);
+    await peer.waitFor(() => peer.open === 0);
     await new Promise((resolve) => setTimeout(resolve, 60));
-    assert.deepEqual(rec.events.map((e) => `${e.event}:${e.device_id}`), ['TCP_CONNECTED:mon-a', 'TCP_CONNECTED:mon-b', 'TCP_DISCONNECTED:mon-a', 'TCP_DISCONNECTED:mon-b']);
-    assert.equal(adapter.isLiveMonitorActive('mon-b'), false);
+    assert.deepEqual(rec.events.map((e) => `${e.event}:${e.device_id}`), ['TCP_CONNECTED:mon-a', 'TCP_CONNECTED:mon-b', 'TCP_DISCONNECTED:mon-a']);
+    assert.equal(adapter.isLiveMonitorActive('mon-a'), false);
+    assert.equal(adapter.isLiveMonitorActive('mon-b'), true);
   });
 
-  test('connect, push and disconnect publish the three events; a dropped socket is announced and reattached', async () => {
+  test('connect, push and disconnect publish the three events; a dropped socket ends the monitor silently until the next connect', async () => {
     const peer = await server();
     const { adapter, rec } = adapterFor();
     const device = tcpDevice(peer);
@@ -331,11 +338,17 @@ describe('live monitor', () => {
     assert.deepEqual(rec.events[1], { event: 'TCP_DATA', driver: 'raw_tcp', device_id: 'tcp-1', data: { stream: 'stdout', line: 'hello', host: '127.0.0.1', port: peer.port } });
 
     peer.dropClients();
-    await waitUntil(() => rec.events.length >= 4);
+    await peer.waitFor(() => peer.open === 0);
+    await adapter.keepAlive(device);
+    await new Promise((resolve) => setTimeout(resolve, 60));
     assert.equal(adapter.isLiveMonitorActive('tcp-1'), true);
-    peer.push('again');
-    await waitUntil(() => rec.events.length >= 5);
+    assert.equal(peer.connections, 1);
+    assert.equal(rec.events.length, 2);
 
+    await adapter.sendAction(device, 'tcp_connect');
+    await peer.waitFor(() => peer.open === 1);
+    peer.push('again');
+    await waitUntil(() => rec.events.length >= 4);
     await adapter.sendAction(device, 'tcp_disconnect');
     assert.equal(adapter.isLiveMonitorActive('tcp-1'), false);
     await peer.waitFor(() => peer.open === 0);
@@ -343,33 +356,27 @@ describe('live monitor', () => {
     assert.deepEqual(shape(), [
       ['TCP_CONNECTED', `Connected to ${where}`],
       ['TCP_DATA', 'hello'],
-      ['TCP_DISCONNECTED', `Disconnected from ${where}`],
       ['TCP_CONNECTED', `Connected to ${where}`],
       ['TCP_DATA', 'again'],
       ['TCP_DISCONNECTED', `Disconnected from ${where}`],
     ]);
   });
 
-  test('a monitor that cannot reattach reports itself inactive and the keep-alive tries again', async () => {
+  test('the keep-alive closes an idle persistent socket even while a monitor listens on it', async () => {
     const peer = await server();
-    const { adapter, rec } = adapterFor();
-    const device = tcpDevice(peer, { responseTimeoutMs: 200 });
-    await adapter.sendAction(device, 'connect');
-    const port = peer.port;
-    await peer.close();
-    await waitUntil(() => rec.events.some((e) => e.event === 'TCP_DISCONNECTED'));
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    assert.equal(adapter.isLiveMonitorActive('tcp-1'), false);
-    const revived = await startLineServer();
-    servers.push(revived);
-    device.properties.port = revived.port;
-    adapter.setTarget(device, { port: revived.port });
+    const clock = new ManualClock();
+    const { adapter } = adapterFor(recorder(), clock);
+    const device = tcpDevice(peer, { connectionMode: 'persistent', keepAliveIntervalMs: 1000, responseTimeoutMs: 60_000 });
+    await adapter.sendAction(device, 'tcp_connect');
+    await peer.waitFor(() => peer.open === 1);
+    await clock.advance(2100);
     await adapter.keepAlive(device);
-    assert.equal(adapter.isLiveMonitorActive('tcp-1'), true);
-    assert.notEqual(port, revived.port);
-    assert.equal(rec.events.at(-1)!.event, 'TCP_CONNECTED');
+    await peer.waitFor(() => peer.open === 0);
+    assert.equal(adapter.isLiveMonitorActive(getStrId(device)), true);
   });
 });
+
+const getStrId = (device: LogicalDevice): string => String(device.id);
 
 async function waitUntil(predicate: () => boolean, timeoutMs = 2000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -2,8 +2,8 @@
  * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command's
  * exchange holds the socket carries that command's origin (the command being answered, not one still
  * waiting its turn behind it; both pieces of an answer that comes split), and a line between exchanges
- * is nobody's, also after a command that failed or timed out. A hang-up while a command waits is that
- * command's; the reattach that follows is nobody's.
+ * is nobody's, also after a command that failed or timed out. A hang-up while a command waits ends the
+ * monitor without a word; that command then fails by its time limit.
  */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +23,7 @@ const publisher = {
     heard.push([String(event.event), String(data.line), origin?.chain?.programIds.join('>') ?? '-']);
   },
 };
-const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }), reattachDelayMs: 20 });
+const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }) });
 let peer: LineServer;
 
 after(async () => {
@@ -92,14 +92,18 @@ describe('the live monitor and the run chain of the command being answered', { c
     ]);
 
     // A command that gets no answer fails, as does one the device has no template for; the unit's next
-    // unasked line is nobody's.
+    // unasked line is nobody's. The socket, quiet for the response time after the silent wait, is
+    // dropped with the monitor's listener, so the monitor is started again to hear it.
     await assert.rejects(adapter.sendAction(amp, 'hush', {}, { chain: ping }), /timeout/i);
     await assert.rejects(adapter.sendAction(amp, 'volume_up', {}, { chain: ping }), /no command template/);
+    await peer.waitFor(() => peer.open === 0);
+    await adapter.sendAction(amp, 'tcp_connect', {});
+    await peer.waitFor(() => peer.open === 1);
     peer.push('MV31\r');
     await waitUntil(() => dataLines().length === 6, 'the unasked line');
     assert.deepEqual(dataLines().at(-1), ['MV31', '-']);
   });
-  test("a device that hangs up in answer to a command ends the monitor in that command's chain; the reattach is nobody's", async () => {
+  test('a device that hangs up while a command waits fails it by its time limit and ends the monitor without a word', async () => {
     const amp = device(peer);
     const slow = extendRunChain(extendRunChain(undefined, 'ping'), 'slow');
     const before = heard.length;
@@ -107,14 +111,8 @@ describe('the live monitor and the run chain of the command being answered', { c
     const answer = adapter.sendAction(amp, 'slow', {}, { chain: slow });
     await peer.waitFor(() => peer.lines.slice(sent).includes('SLOW'));
     peer.dropClients();
-    await assert.rejects(answer, /closed/i);
-    await waitUntil(() => heard.slice(before).some(([event]) => event === 'TCP_CONNECTED'), 'the monitor reattached');
-    assert.deepEqual(
-      heard.slice(before).map(([event, , chain]) => [event, chain]),
-      [
-        ['TCP_DISCONNECTED', 'ping>slow'],
-        ['TCP_CONNECTED', '-'],
-      ],
-    );
+    await assert.rejects(answer, { message: `Raw TCP response timeout (persistent, ${peer.host}:${peer.port})` });
+    assert.deepEqual(heard.slice(before), []);
+    assert.equal(adapter.isLiveMonitorActive('amp-1'), true);
   });
 });

@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { NetworkInterfaceInfo } from 'node:os';
-import { buildWakeTargets, createMagicPacket, interfaceBroadcastFor, normalizeMacAddress, sendWakeOnLan } from '../../../src/drivers/wake-on-lan/wake-on-lan-core.js';
+import { buildWakeTargets, createMagicPacket, normalizeMacAddress, sendWakeOnLan } from '../../../src/drivers/wake-on-lan/wake-on-lan-core.js';
 import { WakeOnLanDriverAdapter, resolveWakeOnLanConfig } from '../../../src/drivers/wake-on-lan/wake-on-lan-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
@@ -76,39 +75,18 @@ describe('magic packet core', () => {
   });
 
   test('targets: subnet broadcast, host, configured broadcast, limited broadcast, without duplicates', () => {
-    const none = () => ({});
-    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20' }, none), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
-    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20', broadcastAddress: '192.168.1.255' }, none), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
-    assert.deepEqual(buildWakeTargets({ host: 'nas.local', broadcastAddress: '10.0.0.255' }, none), ['10.0.0.255', '255.255.255.255']);
+    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20' }), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
+    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20', broadcastAddress: '192.168.1.255' }), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
+    assert.deepEqual(buildWakeTargets({ host: 'nas.local', broadcastAddress: '10.0.0.255' }), ['10.0.0.255', '255.255.255.255']);
   });
 
-  test('the subnet broadcast follows the netmask of the hub interface on the host network', () => {
-    const nic = (address: string, netmask: string, internal = false): NetworkInterfaceInfo =>
-      ({ address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null });
-    const interfaces = () => ({
-      lo: [nic('127.0.0.1', '255.0.0.0', true)],
-      eth0: [nic('10.1.0.5', '255.255.0.0'), { ...nic('fe80::1', 'ffff:ffff:ffff:ffff::'), family: 'IPv6' } as NetworkInterfaceInfo],
-      eth1: [nic('172.16.4.1', '255.255.252.0'), nic('172.16.4.129', '255.255.255.128')],
-    });
-    const cases: Array<[host: string, subnetBroadcast: string | undefined]> = [
-      ['10.1.200.7', '10.1.255.255'], // a /16, not the /24 the address alone suggests
-      ['172.16.7.9', '172.16.7.255'], // a /22
-      ['172.16.4.200', '172.16.4.255'], // on two networks of the hub: the narrower (/25) wins
-      ['192.168.1.20', undefined], // on none: the /24 guess
-      ['127.0.0.9', undefined], // loopback interfaces are not a device network
+  test('the subnet broadcast is the host address with 255 as its last group, whatever the network', () => {
+    const cases: Array<[host: string, targets: string[]]> = [
+      ['10.1.200.7', ['10.1.200.255', '10.1.200.7', '255.255.255.255']],
+      ['172.16.7.9', ['172.16.7.255', '172.16.7.9', '255.255.255.255']],
+      ['fe80::1', ['255.255.255.255']],
     ];
-    for (const [host, broadcast] of cases) {
-      assert.equal(interfaceBroadcastFor(host, interfaces), broadcast, host);
-      const first = buildWakeTargets({ host }, interfaces)[0];
-      assert.equal(first, broadcast ?? `${host.split('.').slice(0, 3).join('.')}.255`, host);
-    }
-    assert.equal(interfaceBroadcastFor('nas.local', interfaces), undefined);
-    assert.equal(
-      interfaceBroadcastFor('10.1.2.3', () => {
-        throw new Error('no interfaces');
-      }),
-      undefined,
-    );
+    for (const [host, targets] of cases) assert.deepEqual(buildWakeTargets({ host }), targets, host);
   });
 
   test('settings clamp repeat and port', () => {
