@@ -75,10 +75,10 @@ export function irLibraryRemoveDao(id: unknown): Promise<0 | 1> {
   });
 }
 
-/** `{_id: category, count}` over the approved sets (or the sets a given filter selects). */
-export function irLibraryBrandCountDao(match: Record<string, unknown> = { approvalStatus: 'APPROVED' }): Promise<Array<{ _id: unknown; count: number }>> {
+/** `{_id: category, count}` over the approved sets, private ones included. */
+export function irLibraryBrandCountDao(): Promise<Array<{ _id: unknown; count: number }>> {
   return guard(async () => {
-    const rows = await IRLibrary.aggregate([{ $match: aggregationMatch(match) }, { $group: { _id: '$category', count: { $sum: 1 } } }]);
+    const rows = await IRLibrary.aggregate([{ $match: { approvalStatus: 'APPROVED' } }, { $group: { _id: '$category', count: { $sum: 1 } } }]);
     return rows.map((row) => ({ _id: row._id ?? null, count: Number(row.count) }));
   });
 }

@@ -374,6 +374,30 @@ describe('browsing the library', () => {
     assert.match(tv.icon, /\/storage\/device-category-icon\/tv\.png$/);
   });
 
+  test('a category counts its approved sets, whether published or made private again', async () => {
+    const owner = await makeUser('lib-count-owner@home.test');
+    const viewer = await makeUser('lib-count-viewer@home.test');
+    const countOf = async (key: string) =>
+      (await call(viewer.token, 'library/config')).data.categories.find((row: { key: string }) => row.key === key).totalBrands;
+    const before = Number(await countOf('TV'));
+    const sets = [
+      { approvalStatus: 'APPROVED', isPrivate: false },
+      { approvalStatus: 'APPROVED', isPrivate: false },
+      { approvalStatus: 'PENDING', isPrivate: false },
+      { approvalStatus: 'MODIFIED', isPrivate: false },
+      { approvalStatus: 'REJECTED', isPrivate: false },
+    ];
+    const ids: string[] = [];
+    for (const [i, status] of sets.entries()) {
+      ids.push(String((await irLibraryCreateDao({ userId: owner.id, category: 'TV', brand: `Count${i}`, controls: [], ...status }))!._id));
+    }
+    assert.equal(await countOf('TV'), String(before + 2), 'only the approved sets count');
+    const unpublished = await call(owner.token, 'manage/updatePublishStatus', { id: ids[0], isPrivate: true });
+    assert.equal(unpublished.status, true, unpublished.message);
+    assert.equal((await irLibraryFindDao(ids[0]))?.approvalStatus, 'APPROVED');
+    assert.equal(await countOf('TV'), String(before + 2), 'an approved set made private still counts');
+  });
+
   test('the editor configuration and the brand master list', async () => {
     const user = await makeUser('lib-config@home.test');
     for (const name of ['Zephyr', 'Aurora', 'Borealis']) await brandMasterCreateDao({ key: name.toLowerCase(), name });

@@ -27,7 +27,7 @@ const ID_RULES = { id: 'required | objectId' };
 const pageNumber = (value: unknown): number => Math.max(1, Math.floor(getNum(value, 1)));
 
 const config = irHandler(async (_req, ret, userId) => {
-  const counts = await irLibraryBrandCountDao(PUBLIC_SETS);
+  const counts = await irLibraryBrandCountDao();
   const byCategory = new Map(counts.map((row) => [getStr(row._id), row.count]));
   const own = await irLibraryCountDao({ userId });
   const categories = categoryRows().map((row) => ({ ...row, totalBrands: String(byCategory.get(row.key) ?? 0) }));
