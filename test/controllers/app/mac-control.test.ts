@@ -116,8 +116,13 @@ describe('the token check', { concurrency: false }, () => {
       ['a request a proxy forwarded (Forwarded)', { headers: { 'x-mac-control-token': token, forwarded: 'for=192.0.2.7' } }, 401, 'Mac control API is loopback-only.'],
       ['a prefix of the token', { headers: { 'x-mac-control-token': token.slice(0, -1) } }, 401, 'Invalid Mac control token.'],
       ['the token with more after it', { headers: { 'x-mac-control-token': `${token}0` } }, 401, 'Invalid Mac control token.'],
-      ['a token only in the query', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 401, 'Mac control token not found.'],
+      // Then the query parameter, then the body field.
+      ['a right token in the query and no header', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 200, null],
+      ['a wrong mac-control-token beside a right query token', { path: `/app/os/mac-control/items?macControlToken=${token}`, headers: { 'mac-control-token': 'nope' } }, 401, 'Invalid Mac control token.'],
+      ['a wrong query token beside a right body token', { path: '/app/os/mac-control/config?macControlToken=nope', body: { macControlToken: token, items: [] } }, 401, 'Invalid Mac control token.'],
       ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
+      ['blanks in the body', { path: '/app/os/mac-control/config', body: { macControlToken: '   ', items: [] } }, 401, 'Mac control token not found.'],
+      ['a number in the body is compared as its text', { path: '/app/os/mac-control/config', body: { macControlToken: 12345, items: [] } }, 401, 'Invalid Mac control token.'],
     ];
     for (const [label, init, status, message] of cases) {
       const reply = await send(init.path ?? '/app/os/mac-control/items', init);
