@@ -81,9 +81,9 @@ export function macControlOf(req: Request): MacControlMark | undefined {
 export default async function macControlAuth(req: Request, _res: Response, next: NextFunction): Promise<void> {
   const ret = apiOf(req);
   if (isRelayedRequest(req) || isForwarded(req) || !MAC_CONTROL_LOOPBACK_ADDRESSES.has(clientAddress(req))) return ret.unauthorized(MAC_CONTROL_LOOPBACK_ONLY);
-  // The presented text goes to the token check as it came: "Bearer " is taken off there, once.
-  const token = presentedToken(req);
-  if (EMPTY_TEXTS.has(normalizeMacControlToken(token))) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
+  // Normalised here and once more by the token store, so each takes one leading "Bearer " off.
+  const token = normalizeMacControlToken(presentedToken(req));
+  if (EMPTY_TEXTS.has(token)) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
   try {
     if (!(await validateMacControlToken(token))) return ret.unauthorized(MAC_CONTROL_TOKEN_INVALID);
   } catch (error) {

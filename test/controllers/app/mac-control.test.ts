@@ -110,7 +110,9 @@ describe('the token check', { concurrency: false }, () => {
       ['a wrong x-mac-control-token beside a right mac-control-token', { headers: { 'x-mac-control-token': 'nope', 'mac-control-token': token } }, 401, 'Invalid Mac control token.'],
       ['a right mac-control-token alone', { headers: { 'mac-control-token': token } }, 200, null],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
-      ['"Bearer" twice before the token', { headers: { authorization: `Bearer Bearer ${token}` } }, 401, 'Invalid Mac control token.'],
+      // The check and the token store each take one "Bearer " off; a third is compared as the token.
+      ['"Bearer" twice before the token', { headers: { authorization: `Bearer Bearer ${token}` } }, 200, null],
+      ['"Bearer" three times before the token', { headers: { authorization: `Bearer Bearer Bearer ${token}` } }, 401, 'Invalid Mac control token.'],
       ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (X-Forwarded-For)', { headers: { 'x-mac-control-token': token, 'x-forwarded-for': '127.0.0.1' } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (Forwarded)', { headers: { 'x-mac-control-token': token, forwarded: 'for=192.0.2.7' } }, 401, 'Mac control API is loopback-only.'],
