@@ -28,7 +28,7 @@ export function isMacHardeningEnabled(value: string | undefined = process.env.VI
   return !OFF_VALUES.has((value ?? '').trim().toLowerCase());
 }
 
-/** What `systemsetup` prints, with exit code 0, when it did not apply a setting. */
+/** `systemsetup` exits 0 on some refusals: this output marks them, so a refused setting is never logged as applied. */
 const REFUSAL_OUTPUT = /\berror\b|exiting!|administrator access|not supported/i;
 
 export interface CommandOutcome {
