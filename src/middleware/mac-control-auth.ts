@@ -23,7 +23,7 @@ export const MAC_CONTROL_TOKEN_INVALID = 'Invalid Mac control token.';
 /** The exact loopback addresses of this check (narrower than the hub's general loopback rule). */
 export const MAC_CONTROL_LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Where the token may come from, first non-empty wins. */
+/** Where the token may come from: the first that holds any text wins, blanks included (then it is refused as missing). */
 export const MAC_CONTROL_TOKEN_SOURCES: readonly TokenSource[] = [
   ['header', 'authorization'],
   ['header', 'x-mac-control-token'],
@@ -65,7 +65,7 @@ function presentedToken(req: Request): string {
       raw = holder && typeof holder === 'object' ? holder[name] : undefined;
     }
     const text = asText(raw);
-    if (text.trim() !== '') return text;
+    if (text !== '') return text;
   }
   return '';
 }

@@ -123,6 +123,7 @@ describe('the token check', { concurrency: false }, () => {
       ['a wrong mac-control-token beside a right query token', { path: `/app/os/mac-control/items?macControlToken=${token}`, headers: { 'mac-control-token': 'nope' } }, 401, 'Invalid Mac control token.'],
       ['a wrong query token beside a right body token', { path: '/app/os/mac-control/config?macControlToken=nope', body: { macControlToken: token, items: [] } }, 401, 'Invalid Mac control token.'],
       ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
+      ['blanks in the query beside a right body token', { path: '/app/os/mac-control/config?macControlToken=%20%20', body: { macControlToken: token, items: [] } }, 401, 'Mac control token not found.'],
       ['blanks in the body', { path: '/app/os/mac-control/config', body: { macControlToken: '   ', items: [] } }, 401, 'Mac control token not found.'],
       ['a number in the body is compared as its text', { path: '/app/os/mac-control/config', body: { macControlToken: 12345, items: [] } }, 401, 'Invalid Mac control token.'],
     ];
