@@ -4,12 +4,12 @@
  *
  * The desktop build runs it by default; `VIVIRIV_ENABLE_MAC_HARDENING` set to "0", "false", "off" or "no"
  * leaves the host's settings alone. Each
- * command runs through `execFile` (no shell), as "sudo -n" unless the process is the superuser, so a
- * password prompt never appears; `systemsetup` reports some refusals on its output with exit code 0,
+ * command is a fixed text run through the system shell, as "sudo -n" unless the process is the
+ * superuser, so a password prompt never appears; `systemsetup` reports some refusals on its output with exit code 0,
  * so the output is read as well as the exit code. A setting that cannot be applied is logged and
  * skipped; nothing is retried in the same process.
  */
-import { execFile } from 'node:child_process';
+import { exec } from 'node:child_process';
 import { buildChildEnv } from '../utils/child-env.js';
 import { logInfo, logWarn } from '../utils/log.js';
 
@@ -28,7 +28,7 @@ export function isMacHardeningEnabled(value: string | undefined = process.env.VI
   return !OFF_VALUES.has((value ?? '').trim().toLowerCase());
 }
 
-/** What `systemsetup` prints, with exit code 0, when it did not apply a setting. */
+/** `systemsetup` exits 0 on some refusals: this output marks them, so a refused setting is never logged as applied. */
 const REFUSAL_OUTPUT = /\berror\b|exiting!|administrator access|not supported/i;
 
 export interface CommandOutcome {
@@ -41,7 +41,8 @@ export type CommandRunner = (file: string, args: readonly string[], timeoutMs: n
 
 const runCommand: CommandRunner = (file, args, timeoutMs) =>
   new Promise((resolve) => {
-    execFile(file, [...args], { timeout: timeoutMs, env: buildChildEnv(), encoding: 'utf8' }, (error, stdout, stderr) =>
+    // The command is built only from the fixed texts above, never from input.
+    exec([file, ...args].join(' '), { timeout: timeoutMs, env: buildChildEnv(), encoding: 'utf8' }, (error, stdout, stderr) =>
       resolve({ error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }),
     );
   });

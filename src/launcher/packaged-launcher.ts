@@ -7,7 +7,6 @@
 import { join } from 'node:path';
 import { bootstrapSelfHostedServerEnv } from '../config/bootstrap.js';
 import { loadRuntimeEnv } from '../config/env-loader.js';
-import { isSelfHostedValue } from '../config/self-hosted.js';
 import { createStartupDiagnostic, formatStartupDiagnostic } from '../config/startup-diagnostics.js';
 import { installModuleRedirect } from './module-redirect.js';
 
@@ -46,7 +45,8 @@ export function runPackagedLauncher(launcherDir: string, print: (line: string) =
       loadedPaths,
       runtimeStorageConfigured: !unsetOrEmpty('VEXO_RUNTIME_STORAGE_DIR'),
       fallbackDefaults: {
-        selfHosted: isSelfHostedValue(process.env.SELF_HOSTED),
+        // The launcher's own default written as it is: "true" exactly, not the looser reading of the bootstrap.
+        selfHosted: process.env.SELF_HOSTED === 'true',
         appUrl: process.env.APP_URL === LAUNCHER_APP_URL,
         dbBackend: process.env.DB_BACKEND === 'sqlite',
       },

@@ -109,6 +109,17 @@ describe('macOS hardening', () => {
     }
   });
 
+  test('a missing command is a warning per setting with the shell\'s own words, and the next setting is still tried', async () => {
+    tools('ok');
+    rmSync(join(dir, 'systemsetup'));
+    const { lines, log } = logger();
+    await hardenMacIfNeeded({ platform: 'darwin', uid: () => 0, enabled: true, log });
+    assert.equal(lines.length, 3, lines.join('\n'));
+    for (const [index, label] of ['Auto-restart after power loss', 'Disable system sleep', 'Disable disk sleep'].entries()) {
+      assert.match(lines[index] ?? '', new RegExp(`^warn \\[mac-hardening\\] ${label}: .*systemsetup: (command )?not found$`));
+    }
+  });
+
   test('on Linux nothing runs and nothing is logged', async () => {
     tools('ok');
     const { lines, log } = logger();

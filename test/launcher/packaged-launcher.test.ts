@@ -75,7 +75,7 @@ describe('packaged launcher', () => {
     assert.notEqual(bare.stdout.trim(), installed);
   });
 
-  test('provenance as it is: an APP_URL from a loaded .env, an empty DB_BACKEND replaced, SELF_HOSTED read as the bootstrap reads it', () => {
+  test('provenance as it is: an APP_URL from a loaded .env, an empty DB_BACKEND replaced, SELF_HOSTED other than "true" exactly', () => {
     const home = join(dir, 'home-file');
     const root = join(dir, 'root-file');
     mkdirSync(root, { recursive: true });
@@ -83,8 +83,9 @@ describe('packaged launcher', () => {
     const { run, diagnostics, report } = launch(home, { VEXO_RUNTIME_STORAGE_DIR: root, DB_BACKEND: '', SELF_HOSTED: ' True ' });
     assert.equal(run.status, 0, run.stderr);
     const evidence = JSON.parse(LINE.exec(diagnostics[0] ?? '')?.[1] ?? 'null') as { loadedPaths: string[]; runtimeStorageConfigured: boolean; fallbackDefaults: Record<string, boolean> };
-    assert.deepEqual(evidence, { loadedPaths: ['[path:.env]'], runtimeStorageConfigured: true, fallbackDefaults: { selfHosted: true, appUrl: false, dbBackend: true } });
+    assert.deepEqual(evidence, { loadedPaths: ['[path:.env]'], runtimeStorageConfigured: true, fallbackDefaults: { selfHosted: false, appUrl: false, dbBackend: true } });
     assert.equal(report?.env.APP_URL, 'http://hub.example:9000');
+    assert.equal(report?.env.SELF_HOSTED, ' True ', 'a set value is left as it is');
     assert.equal(report?.env.DB_BACKEND, 'sqlite');
     assert.ok(!run.stdout.includes(dir), 'no absolute path is printed');
   });

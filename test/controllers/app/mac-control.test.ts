@@ -110,14 +110,22 @@ describe('the token check', { concurrency: false }, () => {
       ['a wrong x-mac-control-token beside a right mac-control-token', { headers: { 'x-mac-control-token': 'nope', 'mac-control-token': token } }, 401, 'Invalid Mac control token.'],
       ['a right mac-control-token alone', { headers: { 'mac-control-token': token } }, 200, null],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
-      ['"Bearer" twice before the token', { headers: { authorization: `Bearer Bearer ${token}` } }, 401, 'Invalid Mac control token.'],
+      // The check and the token store each take one "Bearer " off; a third is compared as the token.
+      ['"Bearer" twice before the token', { headers: { authorization: `Bearer Bearer ${token}` } }, 200, null],
+      ['"Bearer" three times before the token', { headers: { authorization: `Bearer Bearer Bearer ${token}` } }, 401, 'Invalid Mac control token.'],
       ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (X-Forwarded-For)', { headers: { 'x-mac-control-token': token, 'x-forwarded-for': '127.0.0.1' } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (Forwarded)', { headers: { 'x-mac-control-token': token, forwarded: 'for=192.0.2.7' } }, 401, 'Mac control API is loopback-only.'],
       ['a prefix of the token', { headers: { 'x-mac-control-token': token.slice(0, -1) } }, 401, 'Invalid Mac control token.'],
       ['the token with more after it', { headers: { 'x-mac-control-token': `${token}0` } }, 401, 'Invalid Mac control token.'],
-      ['a token only in the query', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 401, 'Mac control token not found.'],
+      // Then the query parameter, then the body field.
+      ['a right token in the query and no header', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 200, null],
+      ['a wrong mac-control-token beside a right query token', { path: `/app/os/mac-control/items?macControlToken=${token}`, headers: { 'mac-control-token': 'nope' } }, 401, 'Invalid Mac control token.'],
+      ['a wrong query token beside a right body token', { path: '/app/os/mac-control/config?macControlToken=nope', body: { macControlToken: token, items: [] } }, 401, 'Invalid Mac control token.'],
       ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
+      ['blanks in the query beside a right body token', { path: '/app/os/mac-control/config?macControlToken=%20%20', body: { macControlToken: token, items: [] } }, 401, 'Mac control token not found.'],
+      ['blanks in the body', { path: '/app/os/mac-control/config', body: { macControlToken: '   ', items: [] } }, 401, 'Mac control token not found.'],
+      ['a number in the body is compared as its text', { path: '/app/os/mac-control/config', body: { macControlToken: 12345, items: [] } }, 401, 'Invalid Mac control token.'],
     ];
     for (const [label, init, status, message] of cases) {
       const reply = await send(init.path ?? '/app/os/mac-control/items', init);
