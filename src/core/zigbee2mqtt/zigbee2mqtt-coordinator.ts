@@ -54,8 +54,9 @@ export function resolveZigbee2MqttMqttConfig(all: readonly IntegrationInstance[]
   return {
     mqttHost: trimmed(properties.mqttHost) || '127.0.0.1',
     mqttPort: mqttPortOf(properties.mqttPort),
-    mqttUser: trimmed(properties.mqttUser),
-    mqttPassword: trimmed(properties.mqttPassword),
+    // The inline credentials pass exactly as typed: a blank in a password is part of it.
+    mqttUser: getStr(properties.mqttUser),
+    mqttPassword: getStr(properties.mqttPassword),
   };
 }
 

@@ -8,7 +8,6 @@
 import type { Request } from 'express';
 import { MatterInputError, MatterShellReplyError, pairMatterDevice, unpairMatterDevice } from '../../../core/matter/matter-node-service.js';
 import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instance.js';
-import { IntegrationNotFoundError } from '../../../drivers/sync/errors.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { bodyOf } from './studio-common.js';
 import { fieldText } from './studio-fields.js';
@@ -16,8 +15,8 @@ import { fieldText } from './studio-fields.js';
 export const ID_REQUIRED = 'Integration id is required.';
 
 /**
- * A sync action answering with its own message. An id that names no instance is the caller's mistake
- * and is refused with that message; the dispatcher's other failures are the internal-error answer.
+ * A sync action answering with its own message. Every failure of the dispatcher, an id that names no
+ * instance included, is the internal-error answer.
  */
 function syncAction(message: string) {
   return async (req: Request): Promise<void> => {
@@ -28,7 +27,6 @@ function syncAction(message: string) {
       const result = await syncDriverIntegrationInstance(id, { source: 'manual' });
       ret.success(result, message);
     } catch (error) {
-      if (error instanceof IntegrationNotFoundError) return ret.fail(error.message);
       ret.internalError(error);
     }
   };

@@ -260,6 +260,7 @@ test('the MQTT connection comes from the linked broker instance, else from the i
     ['missing link', { ...inline, mqttBrokerInstanceId: 'gone' }, { mqttHost: 'mqtt.lan', mqttPort: 1999, mqttUser: 'z', mqttPassword: 'q' }],
     ['not a broker', { ...inline, mqttBrokerInstanceId: 'x' }, { mqttHost: 'mqtt.lan', mqttPort: 1999, mqttUser: 'z', mqttPassword: 'q' }],
     ['defaults', {}, { mqttHost: '127.0.0.1', mqttPort: 1883, mqttUser: '', mqttPassword: '' }],
+    ['inline credentials as typed', { mqttUser: 'z ', mqttPassword: ' q ' }, { mqttHost: '127.0.0.1', mqttPort: 1883, mqttUser: 'z ', mqttPassword: ' q ' }],
   ];
   for (const [name, properties, expected] of cases) assert.deepEqual(resolveZigbee2MqttMqttConfig([broker, other], properties), expected, name);
 });
