@@ -44,6 +44,7 @@ export async function thirdPartyGetControls(
     const out: ThirdPartyControl[] = [];
     for (const item of controls) {
       const input = (item !== null && typeof item === 'object' ? item : {}) as ThirdPartyControlInput;
+      // A name that is not text is the caller's mistake, so it is refused as one (400), not as a fault of the hub.
       if (typeof input.name !== 'string') throw new HubError('Each control needs a name as text.', { status: 400, code: 'invalid_control_name' });
       const name = input.name.toLowerCase();
       const formattedKey = formatKey(input.commands, '_');
