@@ -305,3 +305,27 @@ test("a new brightness slider mapped to a Shelly dimmer's best command sets it t
   assert.ok(shelly.requests.length > mark, 'the dimmer was asked');
   assert.deepEqual(shelly.lights.get(0), { on: true, brightness: 57 });
 });
+
+test("in the editor: a volume slider's commands are ranked by key, label and hint, not by the entity kind they belong to", { skip, timeout: 60_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  // Neither command names audio in its key, label or hint; only the second says it belongs to a media player.
+  await getDeviceManager()!.upsertDevice({
+    id: 'zone-mixer',
+    name: 'Zone Mixer',
+    driverKey: 'RAW_TCP',
+    properties: { commandCatalog: [{ key: 'zone_on', label: 'Zone on', entityDomain: 'media_player' }, { key: 'alpha_scene', label: 'Alpha scene' }] },
+  });
+  const editorPage = await hub.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const catalogue = await editorPage.evaluate(() => JSON.parse(document.getElementById('ui-lab-data')!.textContent || '{}').deviceCommandCatalog['zone-mixer']);
+  assert.equal(catalogue.find((row: { key: string }) => row.key === 'zone_on').entityDomain, 'media_player');
+  await editorPage.click('#ui-lab-add-volume-slider');
+  await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
+  await editorPage.fill('#ui-lab-command-search', 'zone mixer');
+  assert.equal(await editorPage.inputValue('#ui-lab-command-device'), 'zone-mixer');
+  // Both score alike, so the label order holds and the first is chosen.
+  const keys = await editorPage.locator('#ui-lab-command-key option').evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
+  assert.deepEqual(keys, ['alpha_scene', 'RAW_COMMAND', 'zone_on']);
+  assert.equal(await editorPage.inputValue('#ui-lab-command-key'), 'alpha_scene');
+  await editorPage.close();
+});
