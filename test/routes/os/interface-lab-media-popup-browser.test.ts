@@ -174,3 +174,17 @@ test('leaving run mode within the debounce of a drag sends nothing of the pendin
     assert.deepEqual(adapter.callsOf('sendAction'), [], name);
   }
 });
+
+test('a player whose only routing command is an unmapped input command offers no content to start in the popup', { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp2', name: 'Hall Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'set_input', label: 'set input' }], commandCatalogAuthoritative: true } });
+  states.updateDeviceState('sp2', { playback: 'paused', volume: 20, extras: { title: 'Hall', sourceList: ['Radio', 'TV'] } });
+  await runModeOn([{ id: 'm2', label: 'Hall', mediaDeviceId: 'sp2' }], Date.now());
+  await openPopup('m2');
+  const cards = page.locator('[data-popup-part="contents"] .media-content-card');
+  assert.deepEqual(await cards.allTextContents().then((texts) => texts.map((entry) => /Radio|TV/.exec(entry)?.[0])), ['Radio', 'TV']);
+  // Neither play media nor a source command: the list is there but cannot be used.
+  assert.deepEqual(await cards.evaluateAll((nodes) => nodes.map((node) => (node as HTMLButtonElement).disabled)), [true, true]);
+  await cards.first().click({ force: true });
+  await settle();
+  assert.deepEqual(adapter.callsOf('sendAction'), [], 'nothing reached the player');
+});

@@ -321,7 +321,7 @@ export function resolveMediaMuteCommand(page, widget, snapshot) {
 }
 
 /** Tokens a source command may have, first of the widget's own mapping. */
-const SOURCE_COMMAND_TOKENS = Object.freeze(new Set(['select_source', 'set_source', 'source_select', 'select_player', 'set_player', 'set_input', 'select_input']));
+const SOURCE_COMMAND_TOKENS = Object.freeze(new Set(['select_source', 'set_source', 'source_select', 'select_player', 'set_player']));
 
 /** The source command of a media widget: its `selectSource`, else a source or player command of the device, else the service call. */
 export function resolveMediaSourceCommand(page, widget) {

@@ -166,7 +166,9 @@ test('the key of each media action: mapping first, then the scored map; never a 
     ['sonos-kitchen', {}, 'toggle_play_pause', { playback: 'paused' }, 'PLAY'],
     ['sonos-kitchen', {}, 'seek', null, 'seek'],
     ['sonos-kitchen', {}, 'set_volume', null, 'SET_VOLUME'],
-    ['sonos-kitchen', {}, 'set_source', null, 'SET_INPUT'],
+    // Setting the source takes a mapped source command or a select/set source or player command; an input command is neither.
+    ['sonos-kitchen', {}, 'set_source', null, ''],
+    ['sonos-kitchen', { selectSource: 'SET_INPUT' }, 'set_source', null, 'SET_INPUT'],
     ['sonos-kitchen', {}, 'select_player', null, 'SET_INPUT'],
     ['sonos-kitchen', {}, 'toggle_mute', { muted: true }, 'UNMUTE'],
     ['sonos-kitchen', {}, 'stop', null, ''],
