@@ -217,7 +217,7 @@ test('in the editor: a new volume slider mapped in the inspector to the player, 
   await editorPage.close();
 });
 
-test('in the editor: picking the player in the media mapper maps it automatically, and a power command is refused for Play', { skip, timeout: 90_000 }, async () => {
+test('in the editor: picking the player in the media mapper maps it automatically, and a command the operator picks for Play is stored as picked', { skip, timeout: 90_000 }, async () => {
   const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   await editorPage.click('#ui-lab-add-media');
@@ -228,12 +228,12 @@ test('in the editor: picking the player in the media mapper maps it automaticall
     await Promise.all(['play', 'pause', 'setVolume', 'selectSource'].map((field) => editorPage.inputValue(`#ui-lab-media-field-${field}`))),
     ['PLAY', 'PAUSE', 'SET_VOLUME', 'SET_INPUT'],
   );
-  // A power command is refused for Play, and the mapping stays.
+  // The operator's own pick is stored as picked, a power command for Play included.
   await editorPage.selectOption('#ui-lab-media-field-play', 'POWER_OFF');
   await editorPage.click('#ui-lab-media-apply');
-  await editorPage.waitForFunction(() => /"POWER_OFF" is a power or volume-step command and cannot be mapped to Play\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  await editorPage.waitForFunction(() => /Applied media player mapping\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
   const play = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.find((w: { kind: string }) => w.kind === 'media_player').mediaCommands.play);
-  assert.equal(play, 'PLAY');
+  assert.equal(play, 'POWER_OFF');
   await editorPage.close();
 });
 

@@ -3,8 +3,8 @@
    alike: which devices count as media players, the one scoring of a device's commands against each
    media field, the field a dropped command fills, the seek, mute and source commands, the automatic
    mapping, the inspector's media mapper, the command key of each media action, and the payloads
-   (a generic service call's included). A power or volume-step command never fills a transport field
-   and is never sent for a transport action, so Play can never switch a device off. The page record
+   (a generic service call's included). A power or volume-step command is never chosen for a
+   transport field by the hub itself; what the operator maps is sent as mapped. The page record
    is the one page-data.js describes. No DOM beyond filling the mapper's selects. */
 
 import {
@@ -449,8 +449,8 @@ export function renderMediaMapper(page, widget, elements) {
 /**
  * Stores the media mapper's choices on a media widget: the device select's device and each field
  * select's value (with `options.auto`, an empty value takes the field's scored winner, and an empty
- * source the service call). Fields without a select keep their value. False, with an error line and
- * the widget unchanged, for an unknown device or a power or volume-step command in a transport field.
+ * source the service call). Fields without a select keep their value; what the operator picked is
+ * stored as picked. False, with an error line and the widget unchanged, for an unknown device.
  */
 export function applyMediaMapperFromFields(page, widget, elements, options) {
   const els = isRecord(elements) ? elements : {};
@@ -476,14 +476,6 @@ export function applyMediaMapperFromFields(page, widget, elements, options) {
     const service = commands.find(isCallServiceCommand);
     if (service) mapping.selectSource = service.key;
   }
-  for (const field of MEDIA_TRANSPORT_FIELDS) {
-    const key = text(mapping[field]);
-    const refusal = key ? mediaFieldRefusal(field, commands.find((command) => command.key.toLowerCase() === key.toLowerCase()) || key) : '';
-    if (refusal) {
-      logTo(page, refusal, 'error');
-      return false;
-    }
-  }
   widget.mediaDeviceId = deviceId;
   widget.mediaCommands = normalizeMediaCommands(mapping);
   return true;
@@ -491,14 +483,6 @@ export function applyMediaMapperFromFields(page, widget, elements, options) {
 
 /* ----- run time ----- */
 
-/** A mapped transport key, unless it names a power or volume-step command. */
-function mappedKey(mapping, field, commands) {
-  const key = text(mapping[field]);
-  if (!key) return '';
-  if (!isTransportField(field)) return key;
-  const command = commands.find((entry) => entry.key.toLowerCase() === key.toLowerCase());
-  return isNonTransportCommand(command || key) ? '' : key;
-}
 
 /**
  * The device command key of a media action on a media widget (empty when unmapped): the widget's
@@ -507,10 +491,9 @@ function mappedKey(mapping, field, commands) {
 export function getMediaCommandKey(page, widget, action, snapshot) {
   if (!isMediaWidget(widget)) return '';
   ensureMediaBindingShape(page, widget);
-  const { commands } = mediaDeviceCommands(page, widget);
   const mapping = widget.mediaCommands;
   const map = getMediaCommandScoredMap(page, widget.mediaDeviceId) || {};
-  const own = (field) => mappedKey(mapping, field, commands);
+  const own = (field) => text(mapping[field]);
   const auto = (field) => (map[field] ? map[field].key : '');
   const either = (field) => own(field) || auto(field);
   switch (text(action).toLowerCase()) {
