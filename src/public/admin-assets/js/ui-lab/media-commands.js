@@ -196,12 +196,12 @@ export function getMediaCommandScoredMap(page, deviceId) {
 
 const SOURCE_TOKENS = Object.freeze(['select_source', 'set_source', 'source_select']);
 const SEEK_TOKENS = Object.freeze(['seek', 'seek_to', 'set_position']);
-// A dropped command is known by the alias tokens of its field (so an "input" command selects the source).
+// The exact tokens that name a dropped command's field.
 const DROP_TOKENS = Object.freeze({
-  selectSource: MEDIA_COMMAND_ALIASES.selectSource,
-  next: MEDIA_COMMAND_ALIASES.next,
-  previous: MEDIA_COMMAND_ALIASES.previous,
-  seek: MEDIA_COMMAND_ALIASES.seek,
+  selectSource: SOURCE_TOKENS,
+  next: Object.freeze(['next', 'next_track', 'media_next_track', 'skip_next']),
+  previous: Object.freeze(['previous', 'prev', 'previous_track', 'media_previous_track', 'skip_previous']),
+  seek: SEEK_TOKENS,
 });
 const MUTE_TOKENS = Object.freeze(['mute', 'unmute', 'toggle_mute', 'volume_mute', 'volume_unmute']);
 
@@ -210,13 +210,12 @@ const isToggleText = (words) => holdsPair(words, 'play', 'pause') || words.inclu
 /**
  * The mapping field a command fills when it is dropped on a media widget, from its key and an extra
  * text (its label and hint); empty when none fits, so a play/pause toggle names no field (the drop
- * then takes the first empty fallback field); power and volume-step commands fill no field.
+ * then takes the first empty fallback field).
  */
 export function inferMediaCommandFieldFromCommand(commandKey, extraText) {
   const token = normalizeToken(commandKey);
   const words = (text(commandKey) + ' ' + text(extraText)).toLowerCase();
   if (!token && !words.trim()) return '';
-  if (isPowerCommandToken(token) || isVolumeStepCommandToken(token)) return '';
   if (DROP_TOKENS.selectSource.indexOf(token) >= 0 || holdsPair(words, 'select', 'source')) return 'selectSource';
   if (holdsPair(words, 'set', 'volume') || (words.includes('volume') && !['up', 'down', 'mute'].some((part) => words.includes(part)))) return 'setVolume';
   if (DROP_TOKENS.next.indexOf(token) >= 0 || hasWord(words, 'next')) return 'next';

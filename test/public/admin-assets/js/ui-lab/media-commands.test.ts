@@ -108,8 +108,10 @@ test('media candidates', () => {
 
 test('the field a dropped command fills', () => {
   const cases: Array<[string, string, string]> = [
-    ['SET_INPUT', 'Select input', 'selectSource'],
-    ['media_seek', '', 'seek'],
+    // Only the named tokens fill a field by the token alone: an input command is no source selection, and
+    // "media_seek" holds no whole word "seek".
+    ['SET_INPUT', 'Select input', ''],
+    ['media_seek', '', ''],
     ['select_source', '', 'selectSource'],
     ['choose', 'Select-Source', 'selectSource'],
     ['SET_VOLUME', 'Set volume', 'setVolume'],
@@ -127,7 +129,8 @@ test('the field a dropped command fills', () => {
     ['PLAY', 'Play', 'play'],
     ['POWER_TOGGLE', 'Power toggle', ''],
     ['toggle', 'Toggle', ''],
-    ['turn_off', 'Play off', ''],
+    // Named by its words alone, whatever else the command does.
+    ['turn_off', 'Play off', 'play'],
     ['call_service', 'Call Service pause', 'pause'],
     ['call_service', 'next track', 'next'],
     ['', '   ', ''],
