@@ -188,3 +188,22 @@ test('a player whose only routing command is an unmapped input command offers no
   await settle();
   assert.deepEqual(adapter.callsOf('sendAction'), [], 'nothing reached the player');
 });
+
+test("content without a type of its own is played as the type the player reports, else as music", { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp3', name: 'Study Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'play_media', label: 'play media' }], commandCatalogAuthoritative: true } });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ title: 'Study', sourceList: ['Radio'], mediaContentType: 'playlist' }, 'playlist'],
+    [{ title: 'Study', sourceList: ['Radio'], mediaContentType: '' }, 'music'],
+  ];
+  for (const [extras, type] of cases) {
+    states.updateDeviceState('sp3', { playback: 'paused', volume: 20, extras });
+    await runModeOn([{ id: 'm3', label: 'Study', mediaDeviceId: 'sp3' }], Date.now());
+    triggers.length = 0;
+    adapter.calls.length = 0;
+    await openPopup('m3');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await logged('media_play_content');
+    assert.deepEqual(bodies().map((b) => [b.command, b.payloadOverride.media_content_id, b.payloadOverride.media_content_type]), [['play_media', 'Radio', type]], type);
+    assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['play_media']);
+  }
+});

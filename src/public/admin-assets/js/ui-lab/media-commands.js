@@ -417,6 +417,7 @@ export function buildMediaMapperView(page, widget, current) {
     }
     const choices = [{ value: '', text: 'None' }, ...options.map((option) => ({ value: option.value, text: option.label + (option.hint ? ' (' + option.hint + ')' : '') }))];
     const currentValue = text(fieldValues[field]);
+    // An empty select (fresh or "None") shows the stored mapping: a new select's empty value would hide every mapped key.
     const value = currentValue && choices.some((choice) => choice.value === currentValue) ? currentValue : text(mapping[field]);
     fields[field] = { options: choices, value };
   }
