@@ -207,3 +207,16 @@ test("content without a type of its own is played as the type the player reports
     assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['play_media']);
   }
 });
+
+test('the popup play button sends the command the operator mapped for Play, whatever it is', { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp4', name: 'Porch Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'power_off', label: 'power off' }], commandCatalogAuthoritative: true } });
+  states.updateDeviceState('sp4', { playback: 'paused', volume: 20, extras: { title: 'Porch' } });
+  await runModeOn([{ id: 'm4', label: 'Porch', mediaDeviceId: 'sp4', mediaCommands: { play: 'power_off' } }], Date.now());
+  triggers.length = 0;
+  adapter.calls.length = 0;
+  await openPopup('m4');
+  await page.click('[data-popup-part="play"]');
+  await logged('media_action');
+  assert.deepEqual(bodies().map((b) => b.command), ['power_off']);
+  assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['power_off']);
+});
