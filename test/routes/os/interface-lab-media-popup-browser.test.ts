@@ -174,3 +174,49 @@ test('leaving run mode within the debounce of a drag sends nothing of the pendin
     assert.deepEqual(adapter.callsOf('sendAction'), [], name);
   }
 });
+
+test('a player whose only routing command is an unmapped input command offers no content to start in the popup', { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp2', name: 'Hall Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'set_input', label: 'set input' }], commandCatalogAuthoritative: true } });
+  states.updateDeviceState('sp2', { playback: 'paused', volume: 20, extras: { title: 'Hall', sourceList: ['Radio', 'TV'] } });
+  await runModeOn([{ id: 'm2', label: 'Hall', mediaDeviceId: 'sp2' }], Date.now());
+  await openPopup('m2');
+  const cards = page.locator('[data-popup-part="contents"] .media-content-card');
+  assert.deepEqual(await cards.allTextContents().then((texts) => texts.map((entry) => /Radio|TV/.exec(entry)?.[0])), ['Radio', 'TV']);
+  // Neither play media nor a source command: the list is there but cannot be used.
+  assert.deepEqual(await cards.evaluateAll((nodes) => nodes.map((node) => (node as HTMLButtonElement).disabled)), [true, true]);
+  await cards.first().click({ force: true });
+  await settle();
+  assert.deepEqual(adapter.callsOf('sendAction'), [], 'nothing reached the player');
+});
+
+test("content without a type of its own is played as the type the player reports, else as music", { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp3', name: 'Study Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'play_media', label: 'play media' }], commandCatalogAuthoritative: true } });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ title: 'Study', sourceList: ['Radio'], mediaContentType: 'playlist' }, 'playlist'],
+    [{ title: 'Study', sourceList: ['Radio'], mediaContentType: '' }, 'music'],
+  ];
+  for (const [extras, type] of cases) {
+    states.updateDeviceState('sp3', { playback: 'paused', volume: 20, extras });
+    await runModeOn([{ id: 'm3', label: 'Study', mediaDeviceId: 'sp3' }], Date.now());
+    triggers.length = 0;
+    adapter.calls.length = 0;
+    await openPopup('m3');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await logged('media_play_content');
+    assert.deepEqual(bodies().map((b) => [b.command, b.payloadOverride.media_content_id, b.payloadOverride.media_content_type]), [['play_media', 'Radio', type]], type);
+    assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['play_media']);
+  }
+});
+
+test('the popup play button sends the command the operator mapped for Play, whatever it is', { skip, timeout: 120_000 }, async () => {
+  await media!.manager.upsertDevice({ id: 'sp4', name: 'Porch Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play', label: 'play' }, { key: 'power_off', label: 'power off' }], commandCatalogAuthoritative: true } });
+  states.updateDeviceState('sp4', { playback: 'paused', volume: 20, extras: { title: 'Porch' } });
+  await runModeOn([{ id: 'm4', label: 'Porch', mediaDeviceId: 'sp4', mediaCommands: { play: 'power_off' } }], Date.now());
+  triggers.length = 0;
+  adapter.calls.length = 0;
+  await openPopup('m4');
+  await page.click('[data-popup-part="play"]');
+  await logged('media_action');
+  assert.deepEqual(bodies().map((b) => b.command), ['power_off']);
+  assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['power_off']);
+});

@@ -217,7 +217,7 @@ test('in the editor: a new volume slider mapped in the inspector to the player, 
   await editorPage.close();
 });
 
-test('in the editor: picking the player in the media mapper maps it automatically, and a power command is refused for Play', { skip, timeout: 90_000 }, async () => {
+test('in the editor: picking the player in the media mapper maps it automatically, and a command the operator picks for Play is stored as picked', { skip, timeout: 90_000 }, async () => {
   const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   await editorPage.click('#ui-lab-add-media');
@@ -228,12 +228,12 @@ test('in the editor: picking the player in the media mapper maps it automaticall
     await Promise.all(['play', 'pause', 'setVolume', 'selectSource'].map((field) => editorPage.inputValue(`#ui-lab-media-field-${field}`))),
     ['PLAY', 'PAUSE', 'SET_VOLUME', 'SET_INPUT'],
   );
-  // A power command is refused for Play, and the mapping stays.
+  // The operator's own pick is stored as picked, a power command for Play included.
   await editorPage.selectOption('#ui-lab-media-field-play', 'POWER_OFF');
   await editorPage.click('#ui-lab-media-apply');
-  await editorPage.waitForFunction(() => /"POWER_OFF" is a power or volume-step command and cannot be mapped to Play\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  await editorPage.waitForFunction(() => /Applied media player mapping\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
   const play = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.find((w: { kind: string }) => w.kind === 'media_player').mediaCommands.play);
-  assert.equal(play, 'PLAY');
+  assert.equal(play, 'POWER_OFF');
   await editorPage.close();
 });
 
@@ -304,4 +304,28 @@ test("a new brightness slider mapped to a Shelly dimmer's best command sets it t
   assert.equal(result.answer.status, true, result.answer.message);
   assert.ok(shelly.requests.length > mark, 'the dimmer was asked');
   assert.deepEqual(shelly.lights.get(0), { on: true, brightness: 57 });
+});
+
+test("in the editor: a volume slider's commands are ranked by key, label and hint, not by the entity kind they belong to", { skip, timeout: 60_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  // Neither command names audio in its key, label or hint; only the second says it belongs to a media player.
+  await getDeviceManager()!.upsertDevice({
+    id: 'zone-mixer',
+    name: 'Zone Mixer',
+    driverKey: 'RAW_TCP',
+    properties: { commandCatalog: [{ key: 'zone_on', label: 'Zone on', entityDomain: 'media_player' }, { key: 'alpha_scene', label: 'Alpha scene' }] },
+  });
+  const editorPage = await hub.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const catalogue = await editorPage.evaluate(() => JSON.parse(document.getElementById('ui-lab-data')!.textContent || '{}').deviceCommandCatalog['zone-mixer']);
+  assert.equal(catalogue.find((row: { key: string }) => row.key === 'zone_on').entityDomain, 'media_player');
+  await editorPage.click('#ui-lab-add-volume-slider');
+  await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
+  await editorPage.fill('#ui-lab-command-search', 'zone mixer');
+  assert.equal(await editorPage.inputValue('#ui-lab-command-device'), 'zone-mixer');
+  // Both score alike, so the label order holds and the first is chosen.
+  const keys = await editorPage.locator('#ui-lab-command-key option').evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
+  assert.deepEqual(keys, ['alpha_scene', 'RAW_COMMAND', 'zone_on']);
+  assert.equal(await editorPage.inputValue('#ui-lab-command-key'), 'alpha_scene');
+  await editorPage.close();
 });

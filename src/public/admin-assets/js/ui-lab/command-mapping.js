@@ -73,12 +73,11 @@ const anyOf = (haystack, words) => words.some((word) => haystack.includes(word))
 
 /**
  * The rank of a command for a slider kind ("brightness", else volume): the first rule that holds.
- * Key rules look at the key alone; the others at key, label, payload hint and entity domain, so a
- * light's "turn_on" counts as a light command.
+ * Key rules look at the key alone; the others at key, label and payload hint joined by blanks.
  */
 export function scoreCommandForSliderKind(sliderKind, command) {
   const key = isRecord(command) ? text(command.key).toLowerCase() : '';
-  const haystack = commandSearchText(command);
+  const haystack = isRecord(command) ? [command.key, command.label, command.payloadHint].map(text).join(' ').toLowerCase() : '';
   if (text(sliderKind).toLowerCase() === 'brightness') {
     if (key.includes('brightness')) return 140;
     if (key.includes('level')) return 120;

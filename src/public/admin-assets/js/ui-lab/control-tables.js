@@ -96,8 +96,8 @@ export const MEDIA_VOLUME_COMMAND_TOKENS = Object.freeze(
 );
 
 /**
- * Tokens of power commands. Such a command never fills a transport field of a media mapping, so a
- * Play or Pause press can never switch a device off; any token holding the word "power" counts too.
+ * Tokens of power commands. The hub never picks such a command for a transport field of a media
+ * mapping by itself (scoring, a dropped command); any token holding the word "power" counts too.
  */
 export const MEDIA_POWER_COMMAND_TOKENS = Object.freeze(
   new Set(['on', 'off', 'toggle', 'turn_on', 'turn_off', 'switch_on', 'switch_off', 'standby', 'wake', 'wake_up', 'wakeup', 'sleep', 'shutdown', 'reboot']),
@@ -108,7 +108,7 @@ export const MEDIA_VOLUME_STEP_COMMAND_TOKENS = Object.freeze(
   new Set(['volume_up', 'volume_down', 'vol_up', 'vol_down', 'volume_step_up', 'volume_step_down', 'volume_increase', 'volume_decrease', 'volup', 'voldown']),
 );
 
-/** The media mapping fields that move playback: only transport commands may fill them. */
+/** The media mapping fields that move playback: the hub's own picks for them are transport commands only. */
 export const MEDIA_TRANSPORT_FIELDS = Object.freeze(['playPause', 'play', 'pause', 'next', 'previous', 'seek']);
 
 /**

@@ -3,8 +3,8 @@
    alike: which devices count as media players, the one scoring of a device's commands against each
    media field, the field a dropped command fills, the seek, mute and source commands, the automatic
    mapping, the inspector's media mapper, the command key of each media action, and the payloads
-   (a generic service call's included). A power or volume-step command never fills a transport field
-   and is never sent for a transport action, so Play can never switch a device off. The page record
+   (a generic service call's included). A power or volume-step command is never chosen for a
+   transport field by the hub itself; what the operator maps is sent as mapped. The page record
    is the one page-data.js describes. No DOM beyond filling the mapper's selects. */
 
 import {
@@ -196,12 +196,12 @@ export function getMediaCommandScoredMap(page, deviceId) {
 
 const SOURCE_TOKENS = Object.freeze(['select_source', 'set_source', 'source_select']);
 const SEEK_TOKENS = Object.freeze(['seek', 'seek_to', 'set_position']);
-// A dropped command is known by the alias tokens of its field (so an "input" command selects the source).
+// The exact tokens that name a dropped command's field.
 const DROP_TOKENS = Object.freeze({
-  selectSource: MEDIA_COMMAND_ALIASES.selectSource,
-  next: MEDIA_COMMAND_ALIASES.next,
-  previous: MEDIA_COMMAND_ALIASES.previous,
-  seek: MEDIA_COMMAND_ALIASES.seek,
+  selectSource: SOURCE_TOKENS,
+  next: Object.freeze(['next', 'next_track', 'media_next_track', 'skip_next']),
+  previous: Object.freeze(['previous', 'prev', 'previous_track', 'media_previous_track', 'skip_previous']),
+  seek: SEEK_TOKENS,
 });
 const MUTE_TOKENS = Object.freeze(['mute', 'unmute', 'toggle_mute', 'volume_mute', 'volume_unmute']);
 
@@ -210,13 +210,12 @@ const isToggleText = (words) => holdsPair(words, 'play', 'pause') || words.inclu
 /**
  * The mapping field a command fills when it is dropped on a media widget, from its key and an extra
  * text (its label and hint); empty when none fits, so a play/pause toggle names no field (the drop
- * then takes the first empty fallback field); power and volume-step commands fill no field.
+ * then takes the first empty fallback field).
  */
 export function inferMediaCommandFieldFromCommand(commandKey, extraText) {
   const token = normalizeToken(commandKey);
   const words = (text(commandKey) + ' ' + text(extraText)).toLowerCase();
   if (!token && !words.trim()) return '';
-  if (isPowerCommandToken(token) || isVolumeStepCommandToken(token)) return '';
   if (DROP_TOKENS.selectSource.indexOf(token) >= 0 || holdsPair(words, 'select', 'source')) return 'selectSource';
   if (holdsPair(words, 'set', 'volume') || (words.includes('volume') && !['up', 'down', 'mute'].some((part) => words.includes(part)))) return 'setVolume';
   if (DROP_TOKENS.next.indexOf(token) >= 0 || hasWord(words, 'next')) return 'next';
@@ -321,7 +320,7 @@ export function resolveMediaMuteCommand(page, widget, snapshot) {
 }
 
 /** Tokens a source command may have, first of the widget's own mapping. */
-const SOURCE_COMMAND_TOKENS = Object.freeze(new Set(['select_source', 'set_source', 'source_select', 'select_player', 'set_player', 'set_input', 'select_input']));
+const SOURCE_COMMAND_TOKENS = Object.freeze(new Set(['select_source', 'set_source', 'source_select', 'select_player', 'set_player']));
 
 /** The source command of a media widget: its `selectSource`, else a source or player command of the device, else the service call. */
 export function resolveMediaSourceCommand(page, widget) {
@@ -418,6 +417,7 @@ export function buildMediaMapperView(page, widget, current) {
     }
     const choices = [{ value: '', text: 'None' }, ...options.map((option) => ({ value: option.value, text: option.label + (option.hint ? ' (' + option.hint + ')' : '') }))];
     const currentValue = text(fieldValues[field]);
+    // An empty select (fresh or "None") shows the stored mapping: a new select's empty value would hide every mapped key.
     const value = currentValue && choices.some((choice) => choice.value === currentValue) ? currentValue : text(mapping[field]);
     fields[field] = { options: choices, value };
   }
@@ -449,8 +449,8 @@ export function renderMediaMapper(page, widget, elements) {
 /**
  * Stores the media mapper's choices on a media widget: the device select's device and each field
  * select's value (with `options.auto`, an empty value takes the field's scored winner, and an empty
- * source the service call). Fields without a select keep their value. False, with an error line and
- * the widget unchanged, for an unknown device or a power or volume-step command in a transport field.
+ * source the service call). Fields without a select keep their value; what the operator picked is
+ * stored as picked. False, with an error line and the widget unchanged, for an unknown device.
  */
 export function applyMediaMapperFromFields(page, widget, elements, options) {
   const els = isRecord(elements) ? elements : {};
@@ -476,14 +476,6 @@ export function applyMediaMapperFromFields(page, widget, elements, options) {
     const service = commands.find(isCallServiceCommand);
     if (service) mapping.selectSource = service.key;
   }
-  for (const field of MEDIA_TRANSPORT_FIELDS) {
-    const key = text(mapping[field]);
-    const refusal = key ? mediaFieldRefusal(field, commands.find((command) => command.key.toLowerCase() === key.toLowerCase()) || key) : '';
-    if (refusal) {
-      logTo(page, refusal, 'error');
-      return false;
-    }
-  }
   widget.mediaDeviceId = deviceId;
   widget.mediaCommands = normalizeMediaCommands(mapping);
   return true;
@@ -491,14 +483,6 @@ export function applyMediaMapperFromFields(page, widget, elements, options) {
 
 /* ----- run time ----- */
 
-/** A mapped transport key, unless it names a power or volume-step command. */
-function mappedKey(mapping, field, commands) {
-  const key = text(mapping[field]);
-  if (!key) return '';
-  if (!isTransportField(field)) return key;
-  const command = commands.find((entry) => entry.key.toLowerCase() === key.toLowerCase());
-  return isNonTransportCommand(command || key) ? '' : key;
-}
 
 /**
  * The device command key of a media action on a media widget (empty when unmapped): the widget's
@@ -507,10 +491,9 @@ function mappedKey(mapping, field, commands) {
 export function getMediaCommandKey(page, widget, action, snapshot) {
   if (!isMediaWidget(widget)) return '';
   ensureMediaBindingShape(page, widget);
-  const { commands } = mediaDeviceCommands(page, widget);
   const mapping = widget.mediaCommands;
   const map = getMediaCommandScoredMap(page, widget.mediaDeviceId) || {};
-  const own = (field) => mappedKey(mapping, field, commands);
+  const own = (field) => text(mapping[field]);
   const auto = (field) => (map[field] ? map[field].key : '');
   const either = (field) => own(field) || auto(field);
   switch (text(action).toLowerCase()) {

@@ -199,9 +199,9 @@ export function renderMediaContentButtons(rows, widgetId, activeValue, activeLab
         attr(A.contentValue, row.value) +
         attr(A.contentLabel, row.label) +
         attr(A.contentMeta, row.metaData) +
-        attr(A.contentType, row.contentType || 'music') +
+        attr(A.contentType, row.contentType) +
         (popup
-          ? attr(P.contentValue, row.value) + attr(P.contentLabel, row.label) + attr(P.contentMeta, row.metaData) + attr(P.contentType, row.contentType || 'music')
+          ? attr(P.contentValue, row.value) + attr(P.contentLabel, row.label) + attr(P.contentMeta, row.metaData) + attr(P.contentType, row.contentType)
           : attr(A.contentWidgetId, widgetId)) +
         (row.active ? ' aria-current="true"' : '') +
         (disabled ? ` disabled${attr(A.disabled, 'true')}` : '');

@@ -70,11 +70,14 @@ test('slider scores and order', () => {
     ['volume', { key: 'volume_up', label: 'Volume up' }, 72],
     ['volume', { key: 'set_level', label: 'Set level' }, 116],
     ['volume', { key: 'lamp_on', label: 'Lamp' }, 100],
-    ['volume', { key: 'VOLUME_UP', label: 'Volume up', entityDomain: 'media_player' }, 100],
+    // The entity kind a command belongs to is no part of its text.
+    ['volume', { key: 'VOLUME_UP', label: 'Volume up', entityDomain: 'media_player' }, 72],
+    ['volume', { key: 'zone_on', label: 'Zone on', payloadHint: 'media zone' }, 100],
     ['brightness', { key: 'set_brightness', label: 'Set brightness' }, 140],
     ['brightness', { key: 'brightness_set', label: '' }, 140],
     ['brightness', light.set_level, 120],
-    ['brightness', light.turn_on, 108],
+    ['brightness', light.turn_on, 80],
+    ['brightness', { key: 'turn_on', label: 'Turn on', payloadHint: 'light entity' }, 108],
     ['brightness', { key: 'turn_on', label: 'Turn on' }, 80],
   ];
   for (const [kind, command, score] of cases) assert.equal(scoreCommandForSliderKind(kind, command), score, `${kind} ${command.key} ${command.label}`);

@@ -2,8 +2,8 @@
  * Media command inference under Node, over the command catalogues of real adapters (a Home Assistant
  * media player with its generic service call, Sonos, Apple TV, Roku): media candidates, the scored
  * map and the automatic mapping, the field of a dropped command, seek and mute, the key of each media
- * action, the media mapper, and the payloads. No power or volume-step command ever lands on a
- * transport field or goes out for a transport action.
+ * action, the media mapper, and the payloads. The hub never picks a power or volume-step command
+ * for a transport field itself; a key the operator mapped goes out as mapped.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -108,8 +108,10 @@ test('media candidates', () => {
 
 test('the field a dropped command fills', () => {
   const cases: Array<[string, string, string]> = [
-    ['SET_INPUT', 'Select input', 'selectSource'],
-    ['media_seek', '', 'seek'],
+    // Only the named tokens fill a field by the token alone: an input command is no source selection, and
+    // "media_seek" holds no whole word "seek".
+    ['SET_INPUT', 'Select input', ''],
+    ['media_seek', '', ''],
     ['select_source', '', 'selectSource'],
     ['choose', 'Select-Source', 'selectSource'],
     ['SET_VOLUME', 'Set volume', 'setVolume'],
@@ -127,7 +129,8 @@ test('the field a dropped command fills', () => {
     ['PLAY', 'Play', 'play'],
     ['POWER_TOGGLE', 'Power toggle', ''],
     ['toggle', 'Toggle', ''],
-    ['turn_off', 'Play off', ''],
+    // Named by its words alone, whatever else the command does.
+    ['turn_off', 'Play off', 'play'],
     ['call_service', 'Call Service pause', 'pause'],
     ['call_service', 'next track', 'next'],
     ['', '   ', ''],
@@ -159,14 +162,16 @@ test('seek and mute commands', () => {
   assert.equal(resolveMediaMuteCommand(serviceOnly, mediaWidget('ha-den'), { muted: true }), 'call_service');
 });
 
-test('the key of each media action: mapping first, then the scored map; never a power command for transport', () => {
+test('the key of each media action: mapping first, then the scored map', () => {
   const page = labPage();
   const cases: Array<[string, Rec, string, Rec | null, string]> = [
     ['sonos-kitchen', {}, 'toggle_play_pause', { playback: 'playing' }, 'PAUSE'],
     ['sonos-kitchen', {}, 'toggle_play_pause', { playback: 'paused' }, 'PLAY'],
     ['sonos-kitchen', {}, 'seek', null, 'seek'],
     ['sonos-kitchen', {}, 'set_volume', null, 'SET_VOLUME'],
-    ['sonos-kitchen', {}, 'set_source', null, 'SET_INPUT'],
+    // Setting the source takes a mapped source command or a select/set source or player command; an input command is neither.
+    ['sonos-kitchen', {}, 'set_source', null, ''],
+    ['sonos-kitchen', { selectSource: 'SET_INPUT' }, 'set_source', null, 'SET_INPUT'],
     ['sonos-kitchen', {}, 'select_player', null, 'SET_INPUT'],
     ['sonos-kitchen', {}, 'toggle_mute', { muted: true }, 'UNMUTE'],
     ['sonos-kitchen', {}, 'stop', null, ''],
@@ -178,13 +183,13 @@ test('the key of each media action: mapping first, then the scored map; never a 
     ['atv-lounge', { seek: 'PLAY' }, 'seek', null, ''],
     ['roku-bedroom', {}, 'next', null, 'NEXT'],
     ['roku-bedroom', {}, 'set_volume', null, 'SET_VOLUME'],
-    // Power and volume-step keys stored on a transport field are passed over.
-    ['atv-lounge', { playPause: 'POWER_TOGGLE', play: 'POWER_OFF' }, 'toggle_play_pause', { playback: 'idle' }, 'PLAY'],
-    ['roku-bedroom', { pause: 'VOLUME_DOWN' }, 'pause', null, 'PAUSE'],
+    // A mapped key is sent as mapped, whatever kind of command it is.
+    ['atv-lounge', { playPause: 'POWER_TOGGLE', play: 'POWER_OFF' }, 'toggle_play_pause', { playback: 'idle' }, 'POWER_OFF'],
+    ['roku-bedroom', { pause: 'VOLUME_DOWN' }, 'pause', null, 'VOLUME_DOWN'],
   ];
   for (const [id, mapping, action, snapshot, key] of cases) assert.equal(getMediaCommandKey(page, mediaWidget(id, mapping), action, snapshot), key, `${id} ${action} ${JSON.stringify(mapping)}`);
 
-  // A media widget made from a power button carries its key as play/pause: pressing it never powers off.
+  // A media widget made from a power button carries its key as play/pause; a toggle while playing takes the pause command first.
   const legacy = normalizeWidget({ kind: 'media_player', deviceId: 'atv-lounge', commandKey: 'POWER_TOGGLE' }, { deviceOnId: page.deviceOnId });
   assert.equal(legacy.mediaCommands.playPause, 'POWER_TOGGLE');
   assert.equal(getMediaCommandKey(page, legacy, 'toggle_play_pause', { playback: 'playing' }), 'PAUSE');
@@ -276,17 +281,15 @@ test('the media mapper: rows, options, status, and applying with and without aut
   assert.equal(applyMediaMapperFromFields(page, auto, { deviceSelect: fakeSelect('ha-den'), fieldSelects: { play: fakeSelect(''), selectSource: fakeSelect('') } }, { auto: true }), true);
   assert.deepEqual([auto.mediaDeviceId, auto.mediaCommands.play, auto.mediaCommands.selectSource], ['ha-den', 'play', 'set_source']);
 
-  // Refusals leave the widget as it was.
+  // An unknown device is refused and leaves the widget as it was.
   const before = JSON.stringify(exact);
   assert.equal(applyMediaMapperFromFields(page, exact, { deviceSelect: fakeSelect('ghost'), fieldSelects: {} }, {}), false);
-  assert.equal(applyMediaMapperFromFields(page, exact, { deviceSelect: fakeSelect('sonos-kitchen'), fieldSelects: { play: fakeSelect('POWER_OFF') } }, {}), false);
-  assert.equal(applyMediaMapperFromFields(page, exact, { deviceSelect: fakeSelect('sonos-kitchen'), fieldSelects: { next: fakeSelect('VOLUME_UP') } }, {}), false);
   assert.equal(JSON.stringify(exact), before);
-  assert.deepEqual(log, [
-    ['Select a valid media logical device first.', 'error'],
-    ['"POWER_OFF" is a power or volume-step command and cannot be mapped to Play.', 'error'],
-    ['"VOLUME_UP" is a power or volume-step command and cannot be mapped to Next.', 'error'],
-  ]);
+  assert.deepEqual(log, [['Select a valid media logical device first.', 'error']]);
+  // What the operator picks is stored as picked, whatever kind of command it is.
+  assert.equal(applyMediaMapperFromFields(page, exact, { deviceSelect: fakeSelect('sonos-kitchen'), fieldSelects: { play: fakeSelect('POWER_OFF'), next: fakeSelect('VOLUME_UP') } }, {}), true);
+  assert.deepEqual([exact.mediaCommands.play, exact.mediaCommands.next], ['POWER_OFF', 'VOLUME_UP']);
+  assert.equal(log.length, 1);
   assert.equal(applyMediaMapperFromFields(page, { kind: 'button' }, { deviceSelect: fakeSelect('sonos-kitchen') }, {}), false);
 
   const none = buildMediaMapperView({ devices: [], deviceCommandCatalog: {} }, mediaWidget(''), {});

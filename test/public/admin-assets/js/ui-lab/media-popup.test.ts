@@ -108,9 +108,11 @@ test('markup: empty notes, active marks, widget ids on the card only, disabled a
   assert.ok(!popupCards.includes('data-media-content-widget-id'));
   assert.match(popupCards, /data-media-content-value="fav&quot;1"/);
   assert.match(popupCards, /data-media-content-meta="&lt;DIDL\/&gt;"/);
-  assert.match(popupCards, /data-media-content-type="music"/);
+  // A row without a type carries none: the play takes the player's own type then (music only shows in its meta line).
+  assert.match(popupCards, /data-media-content-type=""/);
+  assert.match(popupCards, /<span class="media-content-meta">music<\/span>/);
   // The popup's own markers, which its click handler reads.
-  assert.match(popupCards, /data-media-popup-content-value="fav&quot;1" data-media-popup-content-label="Fav" data-media-popup-content-meta="&lt;DIDL\/&gt;" data-media-popup-content-type="music"/);
+  assert.match(popupCards, /data-media-popup-content-value="fav&quot;1" data-media-popup-content-label="Fav" data-media-popup-content-meta="&lt;DIDL\/&gt;" data-media-popup-content-type=""/);
   const popupChips = renderMediaPlayerButtons([{ value: 'k', label: 'Kitchen' }], 'w1', '', '', false, true);
   assert.match(popupChips, /data-media-popup-player-value="k" data-media-popup-player-label="Kitchen"/);
   assert.ok(!chips.includes('data-media-popup-'), 'the card chips carry only the card markers');
