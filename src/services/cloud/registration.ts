@@ -12,7 +12,7 @@ import { getBool, getStr } from '../../utils/coercion.js';
 import { logError, logInfo, logWarn, logWarnSilent } from '../../utils/log.js';
 import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, normalizeCloudBaseUrl, resolveCloudAppBaseUrl } from './base-url.js';
 import { postCloudJson } from './http.js';
-import { maskEmail, safeJsonPreview } from './preview.js';
+import { safeJsonPreview } from './preview.js';
 
 const TAG = '[CLOUD-USER-REG]';
 const PREFIX = GLOBAL_CONFIG_KEYS.CLOUD_USER_REG_PREFIX;
@@ -194,7 +194,7 @@ export async function cloudRegisterUser(name: unknown, email: unknown, password:
     body.phoneCode = extras.phoneCode;
     body.phoneCountryISO2 = extras.phoneCountryISO2;
   }
-  logInfo(`${TAG} POST ${url} | email=${maskEmail(email)} | body=${safeJsonPreview({ ...body, email: maskEmail(email) }, LOG_BODY_LIMIT).replace(/\s*\n\s*/g, ' ')}`);
+  logInfo(`${TAG} POST ${url} | email=${getStr(email)} | body=${JSON.stringify({ ...body, password: '[redacted]' })}`);
   try {
     const reply = await postCloudJson(url, body, {}, CALL_TIMEOUT_MS);
     const record = replyRecord(reply.body);
@@ -235,9 +235,10 @@ async function otpCall(path: 'verify' | 'resend', body: Record<string, unknown>,
 
 export function cloudVerifyOtp(email: unknown, otp: unknown): Promise<CloudCallResult> {
   const code = getStr(otp);
-  return otpCall('verify', { email: getStr(email), otp: code }, `email=${maskEmail(email)} | otp of ${code.length} characters`);
+  // The log redactor rewrites any "otp=" value, so the code's length is logged in words.
+  return otpCall('verify', { email: getStr(email), otp: code }, `email=${getStr(email)} | otp of ${code.length} characters`);
 }
 
 export function cloudResendOtp(email: unknown): Promise<CloudCallResult> {
-  return otpCall('resend', { email: getStr(email) }, `email=${maskEmail(email)}`);
+  return otpCall('resend', { email: getStr(email) }, `email=${getStr(email)}`);
 }

@@ -219,6 +219,14 @@ describe('a user\'s cloud registration', () => {
     for (const answer of [details, getCredentials]) assert.ok(!answer.text.includes(password), 'no reply carries the password');
     const otpLines = logged.join('').split('\n').filter((line) => line.includes('otp/verify'));
     assert.ok(otpLines.length > 0 && otpLines.every((line) => !line.includes('123456')), 'codes are logged by length only');
+    // The request lines name the address as sent, the code by its length only and the body without its password.
+    const plain = logged.join('').replace(/\x1b\[[0-9;]*m/g, '');
+    assert.ok(plain.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/otp/verify | email=ben@x.io | otp of 6 characters`), 'verify request line');
+    assert.ok(plain.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/otp/resend | email=ben@x.io\n`), 'resend request line');
+    const registerLine = plain.split('\n').find((line) => line.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/register | email=ben@x.io | body=`));
+    assert.ok(registerLine, 'register request line');
+    assert.equal(JSON.parse(registerLine.slice(registerLine.indexOf('| body=') + 7)).password, '[redacted]');
+    assert.ok(!plain.includes(password), 'no log line carries the password');
   });
 
   test('the cloud password is replaced only through its own action', async () => {
