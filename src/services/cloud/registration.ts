@@ -8,9 +8,9 @@ import { env } from '../../config/env.js';
 import { configFindDao, configSetDao } from '../../daos/config.dao.js';
 import { Config, GLOBAL_CONFIG_KEYS } from '../../models/config.model.js';
 import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
-import { getBool, getStr } from '../../utils/coercion.js';
+import { getStr } from '../../utils/coercion.js';
 import { logError, logInfo, logWarn, logWarnSilent } from '../../utils/log.js';
-import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, normalizeCloudBaseUrl, resolveCloudAppBaseUrl } from './base-url.js';
+import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, resolveCloudAppBaseUrl } from './base-url.js';
 import { postCloudJson } from './http.js';
 import { safeJsonPreview } from './preview.js';
 
@@ -134,15 +134,9 @@ export function cloudUserStatusLabel(record: Partial<CloudUserRecord> | null | u
   return 'not_registered';
 }
 
-/**
- * The cloud app server that registrations go to: `CLOUD_APP_BASE_URL`, or the hub's usual cloud app
- * server when `CLOUD_REGISTRATION_ENABLED` asks for it. A self-hosted hub that names neither registers
- * nobody: its users' addresses go to no outside server by default.
- */
+/** The cloud app server that registrations go to: `CLOUD_APP_BASE_URL`, else the built-in one on a self-hosted hub (never staging). */
 function registrationBaseUrl(): string {
-  const named = normalizeCloudBaseUrl(env.get('CLOUD_APP_BASE_URL'));
-  if (named) return named;
-  return getBool(env.get('CLOUD_REGISTRATION_ENABLED')) ? resolveCloudAppBaseUrl({ allowStagingFallback: false }) : '';
+  return resolveCloudAppBaseUrl({ allowStagingFallback: false });
 }
 
 export function isCloudRegistrationEnabled(): boolean {

@@ -54,7 +54,6 @@ after(async () => {
 beforeEach(() => {
   delete process.env.CLOUD_APP_BASE_URL;
   delete process.env.SELF_HOSTED;
-  delete process.env.CLOUD_REGISTRATION_ENABLED;
   registerAnswer = { status: 200, body: { status: true, message: 'Registered' } };
 });
 
@@ -85,8 +84,7 @@ async function postJson(path: string, fields: Record<string, string> = {}): Prom
 const NEW_USER = { name: ' Ann Lee ', email: ' Ann@X.io ', password: 'secret-1', countryISO2: 'us', locale: 'EN' };
 
 describe('creating users', () => {
-  test('the address is stored trimmed and lower-cased; a repeat either way is refused; a self-hosted hub registers nobody by default', async () => {
-    process.env.SELF_HOSTED = 'true';
+  test('the address is stored trimmed and lower-cased; a repeat either way is refused; a hub that names no cloud registers nobody', async () => {
     const created = await postJson('/admin/user/create', NEW_USER);
     assert.equal(created.status, true, created.message);
     assert.equal(created.message, 'User created');
@@ -106,6 +104,11 @@ describe('creating users', () => {
     assert.equal(registrations.length, 0);
     const page = await hub.request(`/admin/user/${String(created.data.userId)}`);
     assert.match(page.text, /Cloud base URL not configured\./);
+    // A self-hosted hub registers on the built-in cloud server without naming one.
+    process.env.SELF_HOSTED = 'true';
+    const selfHosted = await hub.request(`/admin/user/${String(created.data.userId)}`);
+    assert.equal(selfHosted.status, 200);
+    assert.doesNotMatch(selfHosted.text, /Cloud base URL not configured\./);
   });
 
   test('the field rules refuse before anything is stored', async () => {
