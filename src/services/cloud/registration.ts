@@ -8,11 +8,11 @@ import { env } from '../../config/env.js';
 import { configFindDao, configSetDao } from '../../daos/config.dao.js';
 import { Config, GLOBAL_CONFIG_KEYS } from '../../models/config.model.js';
 import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
-import { getBool, getStr } from '../../utils/coercion.js';
+import { getStr } from '../../utils/coercion.js';
 import { logError, logInfo, logWarn, logWarnSilent } from '../../utils/log.js';
-import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, normalizeCloudBaseUrl, resolveCloudAppBaseUrl } from './base-url.js';
+import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, resolveCloudAppBaseUrl } from './base-url.js';
 import { postCloudJson } from './http.js';
-import { maskEmail, safeJsonPreview } from './preview.js';
+import { safeJsonPreview } from './preview.js';
 
 const TAG = '[CLOUD-USER-REG]';
 const PREFIX = GLOBAL_CONFIG_KEYS.CLOUD_USER_REG_PREFIX;
@@ -134,15 +134,9 @@ export function cloudUserStatusLabel(record: Partial<CloudUserRecord> | null | u
   return 'not_registered';
 }
 
-/**
- * The cloud app server that registrations go to: `CLOUD_APP_BASE_URL`, or the hub's usual cloud app
- * server when `CLOUD_REGISTRATION_ENABLED` asks for it. A self-hosted hub that names neither registers
- * nobody: its users' addresses go to no outside server by default.
- */
+/** The cloud app server that registrations go to: `CLOUD_APP_BASE_URL`, else the built-in one on a self-hosted hub (never staging). */
 function registrationBaseUrl(): string {
-  const named = normalizeCloudBaseUrl(env.get('CLOUD_APP_BASE_URL'));
-  if (named) return named;
-  return getBool(env.get('CLOUD_REGISTRATION_ENABLED')) ? resolveCloudAppBaseUrl({ allowStagingFallback: false }) : '';
+  return resolveCloudAppBaseUrl({ allowStagingFallback: false });
 }
 
 export function isCloudRegistrationEnabled(): boolean {
@@ -194,7 +188,7 @@ export async function cloudRegisterUser(name: unknown, email: unknown, password:
     body.phoneCode = extras.phoneCode;
     body.phoneCountryISO2 = extras.phoneCountryISO2;
   }
-  logInfo(`${TAG} POST ${url} | email=${maskEmail(email)} | body=${safeJsonPreview({ ...body, email: maskEmail(email) }, LOG_BODY_LIMIT).replace(/\s*\n\s*/g, ' ')}`);
+  logInfo(`${TAG} POST ${url} | email=${getStr(email)} | body=${JSON.stringify({ ...body, password: '[redacted]' })}`);
   try {
     const reply = await postCloudJson(url, body, {}, CALL_TIMEOUT_MS);
     const record = replyRecord(reply.body);
@@ -235,9 +229,10 @@ async function otpCall(path: 'verify' | 'resend', body: Record<string, unknown>,
 
 export function cloudVerifyOtp(email: unknown, otp: unknown): Promise<CloudCallResult> {
   const code = getStr(otp);
-  return otpCall('verify', { email: getStr(email), otp: code }, `email=${maskEmail(email)} | otp of ${code.length} characters`);
+  // The log redactor rewrites any "otp=" value, so the code's length is logged in words.
+  return otpCall('verify', { email: getStr(email), otp: code }, `email=${getStr(email)} | otp of ${code.length} characters`);
 }
 
 export function cloudResendOtp(email: unknown): Promise<CloudCallResult> {
-  return otpCall('resend', { email: getStr(email) }, `email=${maskEmail(email)}`);
+  return otpCall('resend', { email: getStr(email) }, `email=${getStr(email)}`);
 }

@@ -116,7 +116,7 @@ export function createPushSender(source: NodeJS.ProcessEnv = process.env): PushS
   return new FirebasePushSender(key);
 }
 
-/** The process's sender, set up on first use; changing the key needs a restart. */
+/** The process's sender (set up when this module loads); changing the key needs a restart. */
 export function getPushSender(): PushSender {
   sender ??= createPushSender();
   return sender;
@@ -126,3 +126,7 @@ export function getPushSender(): PushSender {
 export function setPushSender(next: PushSender | null): void {
   sender = next;
 }
+
+// The credentials are read and the sender chosen once, when the module loads: a switch turned on
+// later meets the refusing sender until the hub restarts.
+sender = createPushSender();

@@ -53,7 +53,9 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.waitForSelector('._dataTable ._noDataShow:not([hidden])');
   assert.equal(await page.locator('._pageHeadTitle').innerText(), 'Users');
 
-  // Cloud registration off: the dialog's checks, then a user created closes it and lists.
+  // Cloud registration off (a hub that is not self-hosted and names no cloud server): the dialog's
+  // checks, then a user created closes it and lists.
+  delete process.env.SELF_HOSTED;
   await page.click('#addUserOpen');
   await page.click('#createUserButton');
   assert.equal(await page.locator('#addUserStep1 [data-error]').innerText(), 'Please fill in all required fields.');
@@ -72,6 +74,7 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.waitForSelector('tbody tr a:text("Ann Lee")');
   assert.equal(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), false);
   assert.equal((await userFindDao({ email: 'ann@x.io' }))?.name, 'Ann Lee');
+  process.env.SELF_HOSTED = 'true';
 
   // Cloud registration on: the code step, a short code refused in the page, the right code finishes.
   process.env.CLOUD_APP_BASE_URL = cloud.baseUrl;

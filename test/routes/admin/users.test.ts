@@ -54,7 +54,6 @@ after(async () => {
 beforeEach(() => {
   delete process.env.CLOUD_APP_BASE_URL;
   delete process.env.SELF_HOSTED;
-  delete process.env.CLOUD_REGISTRATION_ENABLED;
   registerAnswer = { status: 200, body: { status: true, message: 'Registered' } };
 });
 
@@ -85,8 +84,7 @@ async function postJson(path: string, fields: Record<string, string> = {}): Prom
 const NEW_USER = { name: ' Ann Lee ', email: ' Ann@X.io ', password: 'secret-1', countryISO2: 'us', locale: 'EN' };
 
 describe('creating users', () => {
-  test('the address is stored trimmed and lower-cased; a repeat either way is refused; a self-hosted hub registers nobody by default', async () => {
-    process.env.SELF_HOSTED = 'true';
+  test('the address is stored trimmed and lower-cased; a repeat either way is refused; a hub that names no cloud registers nobody', async () => {
     const created = await postJson('/admin/user/create', NEW_USER);
     assert.equal(created.status, true, created.message);
     assert.equal(created.message, 'User created');
@@ -106,6 +104,11 @@ describe('creating users', () => {
     assert.equal(registrations.length, 0);
     const page = await hub.request(`/admin/user/${String(created.data.userId)}`);
     assert.match(page.text, /Cloud base URL not configured\./);
+    // A self-hosted hub registers on the built-in cloud server without naming one.
+    process.env.SELF_HOSTED = 'true';
+    const selfHosted = await hub.request(`/admin/user/${String(created.data.userId)}`);
+    assert.equal(selfHosted.status, 200);
+    assert.doesNotMatch(selfHosted.text, /Cloud base URL not configured\./);
   });
 
   test('the field rules refuse before anything is stored', async () => {
@@ -219,6 +222,14 @@ describe('a user\'s cloud registration', () => {
     for (const answer of [details, getCredentials]) assert.ok(!answer.text.includes(password), 'no reply carries the password');
     const otpLines = logged.join('').split('\n').filter((line) => line.includes('otp/verify'));
     assert.ok(otpLines.length > 0 && otpLines.every((line) => !line.includes('123456')), 'codes are logged by length only');
+    // The request lines name the address as sent, the code by its length only and the body without its password.
+    const plain = logged.join('').replace(/\x1b\[[0-9;]*m/g, '');
+    assert.ok(plain.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/otp/verify | email=ben@x.io | otp of 6 characters`), 'verify request line');
+    assert.ok(plain.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/otp/resend | email=ben@x.io\n`), 'resend request line');
+    const registerLine = plain.split('\n').find((line) => line.includes(`[CLOUD-USER-REG] POST ${cloud.baseUrl}/app/auth/register | email=ben@x.io | body=`));
+    assert.ok(registerLine, 'register request line');
+    assert.equal(JSON.parse(registerLine.slice(registerLine.indexOf('| body=') + 7)).password, '[redacted]');
+    assert.ok(!plain.includes(password), 'no log line carries the password');
   });
 
   test('the cloud password is replaced only through its own action', async () => {

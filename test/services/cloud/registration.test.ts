@@ -18,7 +18,7 @@ import {
 } from '../../../src/services/cloud/index.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 
-const KEYS = ['CLOUD_APP_BASE_URL', 'STAGING_APP_BASE_URL', 'SELF_HOSTED', 'APP_SECRET_KEY', 'CLOUD_REGISTRATION_ENABLED'];
+const KEYS = ['CLOUD_APP_BASE_URL', 'STAGING_APP_BASE_URL', 'SELF_HOSTED', 'APP_SECRET_KEY'];
 let store: StoreFixture;
 let cloud: FakeCloudAppServer;
 let saved: Record<string, string | undefined>;
@@ -140,12 +140,9 @@ describe('cloud calls', () => {
     delete process.env.CLOUD_APP_BASE_URL;
     process.env.STAGING_APP_BASE_URL = cloud.baseUrl;
     assert.equal(isCloudRegistrationEnabled(), false);
-    // A self-hosted hub registers nobody until it names a server or turns registration on.
+    // A self-hosted hub that names no server registers on the built-in one.
     process.env.SELF_HOSTED = 'true';
-    assert.equal(isCloudRegistrationEnabled(), false);
-    process.env.CLOUD_REGISTRATION_ENABLED = 'true';
     assert.equal(isCloudRegistrationEnabled(), true);
-    delete process.env.CLOUD_REGISTRATION_ENABLED;
     delete process.env.SELF_HOSTED;
     assert.deepEqual(await cloudRegisterUser('Ada', 'a@b.test', 'pw'), { ok: false, error: 'Cloud base URL not configured (set CLOUD_APP_BASE_URL)' });
     assert.deepEqual(await cloudVerifyOtp('a@b.test', '1'), { ok: false, error: 'Cloud base URL not configured' });

@@ -1,5 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { userCreateDao, userFindDao } from '../../../src/daos/user.dao.js';
 import { DisabledPushSender, FirebasePushSender, Manager, NotificationManager, createPushSender, setPushSender, settleTokenCleanups } from '../../../src/services/push/index.js';
@@ -77,6 +79,21 @@ describe('push sends', () => {
     for (const source of cases) assert.ok(createPushSender(source) instanceof DisabledPushSender, JSON.stringify(source));
     setPushSender(new DisabledPushSender());
     assert.deepEqual(await Manager.fire({ fcmTokens: 'a', title: 'T', message: 'M' }), { error: '[NOTIFICATION-FIREBASE-MANAGER-FIRE] - Firebase disabled' });
+  });
+
+  it('chooses its sender when loaded: push switched on later still meets the refusing sender', () => {
+    // A fresh process, so that the module loads under the settings of the case.
+    const entry = fileURLToPath(new URL('../../../src/services/push/index.ts', import.meta.url));
+    const script = `
+      const { Manager } = await import(${JSON.stringify(entry)});
+      process.env.FIREBASE_ENABLED = 'true';
+      process.env.FIREBASE_SERVICE_ACCOUNT_KEY = '{"type":"service_account"}';
+      process.stdout.write('\\nREPORT' + JSON.stringify(await Manager.fire({ fcmTokens: 'a', title: 'T', message: 'M' })) + '\\n');`;
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'test', SELF_HOSTED: 'true' };
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env, encoding: 'utf8', timeout: 60_000 });
+    const printed = (child.stdout + child.stderr).replace(/\x1b\[[0-9;]*m/g, '');
+    assert.match(printed, /\[FIREBASE\] - disabled or missing credentials/, child.stderr);
+    assert.deepEqual(JSON.parse(/^REPORT(.*)$/m.exec(printed)?.[1] ?? 'null'), { error: '[NOTIFICATION-FIREBASE-MANAGER-FIRE] - Firebase disabled' });
   });
 
   it('reports a service-account key that Firebase cannot use as a failed send (no request leaves the hub)', async () => {
