@@ -69,6 +69,7 @@ function searchCondition(condition: unknown, columns: Map<string, ListColumn>): 
   const text = isRecord(value) ? value.$regex : value;
   if (isRecord(value) && Object.keys(value).some((name) => name !== '$regex' && name !== '$options')) refuse();
   if (typeof text !== 'string') refuse();
+  // The search text is matched as plain text, so request input never becomes a failing or slow pattern.
   return { [column.key]: { $regex: escapeRegExp(text), $options: 'i' } };
 }
 

@@ -3,8 +3,7 @@
  * images), the send to every user or to chosen users (optionally one device type of the app), and
  * the banner list's upload and removal.
  *
- * A device type matches the part of a token key before its colon exactly, so "iosx:1" is not an
- * "ios" installation.
+ * A device type picks the token keys ("<device type>:<device id>") that begin with it.
  */
 import type { Request, Response } from 'express';
 import { APP_DEVICE_TYPES } from '../../data/app-config.js';
@@ -61,18 +60,12 @@ function idList(value: unknown): string[] {
   return list.map((id) => getStr(id)).filter((id) => id !== '');
 }
 
-/** The device type of a token key "<device type>:<device id>". */
-const tokenDeviceType = (key: string): string => {
-  const colon = key.indexOf(':');
-  return colon === -1 ? key : key.slice(0, colon);
-};
-
-/** The tokens of the users (merged in load order, a key held twice keeping the later user's token), of one device type when given. */
+/** The tokens of the users (merged in load order, a key held twice keeping the later user's token), those whose key begins with the device type when one is given. */
 export function audienceTokens(users: readonly Doc[], deviceType: string): string[] {
   const merged: Record<string, string> = {};
   for (const user of users) for (const [key, token] of Object.entries(asRec(user.fcmTokens))) if (typeof token === 'string' && token) merged[key] = token;
   return Object.entries(merged)
-    .filter(([key]) => !deviceType || tokenDeviceType(key) === deviceType)
+    .filter(([key]) => !deviceType || key.startsWith(deviceType))
     .map(([, token]) => token);
 }
 
@@ -126,7 +119,6 @@ export async function bannerSet(req: Request, res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
     const upload = asRec(await Media.announcementBannerSet('image', req, res));
-    if (typeof upload._error === 'string') return ret.backFail(upload._error);
     const invalid = checkValidation({ ...asRec(req.body), image: upload.image }, { image: 'required' });
     if (invalid) return ret.backFail(invalid);
     const name = getStr(upload.image);

@@ -45,8 +45,7 @@ export async function list(req: Request, _res: Response): Promise<void> {
         brand: getStr(device.brand),
         modelNumber: getStr(device.modelNumber),
         isPaired: device.isPaired === true,
-        // A device without an owner id links nowhere.
-        _goto: { label: labels.get(ownerId) || 'Unknown', url: ownerId ? userDetailsPath(ownerId) : '#' },
+        _goto: { label: labels.get(ownerId) || 'Unknown', url: userDetailsPath(ownerId) },
       };
     });
     ret.success({ ...records, records: rows }, 'Data found');

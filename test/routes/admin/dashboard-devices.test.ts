@@ -90,6 +90,11 @@ describe('device list', () => {
     assert.deepEqual(living._goto, { label: 'sonja@home.test', url: `/admin/user/${ownerId}` });
     assert.equal((lamp._goto as { label: string }).label, 'Unknown');
     assert.equal(living.isPaired, true);
+    assert.deepEqual(lamp._goto, { label: 'Unknown', url: '/admin/user/aaaaaaaaaaaaaaaaaaaaaaaa' });
+    await deviceCreateDao({ name: 'Orphan Son', category: 'FAN', brand: 'B', modelNumber: 'M', isPaired: false });
+    const orphan = (await list({ 'query[$or][0][name][$regex]': 'orphan' })).data.records[0];
+    assert.deepEqual(orphan._goto, { label: 'Unknown', url: '/admin/user/' });
+    assert.deepEqual((await list({ 'query[$or][0][name][$regex]': 'TV (' })).data.records, []);
     const refused = await list({ 'query[userId][$ne]': 'x' });
     assert.deepEqual([refused.status, refused.message], [false, 'Invalid list query.']);
   });

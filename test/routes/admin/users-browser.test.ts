@@ -137,6 +137,12 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.selectOption('._filterSelect[data-key="isPaired"]', 'true');
   await page.waitForFunction(() => document.querySelectorAll('tbody tr').length === 1);
   assert.match(await page.locator('tbody tr').innerText(), /Den TV[\s\S]*Paired/);
+  // The search matches in any case and marks what it matched; a search that finds nothing shows the no-data panel.
+  await page.selectOption('._filterSelect[data-key="isPaired"]', '');
+  await page.fill('._dataTable input[type="search"]', 'LIG');
+  await page.waitForFunction(() => document.querySelectorAll('tbody tr').length === 1 && document.querySelector('tbody mark')?.textContent === 'LIG');
+  await page.fill('._dataTable input[type="search"]', 'zzz');
+  await page.waitForSelector('._dataTable ._noDataShow:not([hidden])');
 
   // A remote disconnected from its owner's page leaves "No Records Found"; the remotes page lists none.
   await remoteCreateDao({ userId: ann?._id, serialNumber: 'KX40-ANN' });

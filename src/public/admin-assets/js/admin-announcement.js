@@ -46,7 +46,8 @@ function chosenUsers() {
   return Array.prototype.slice.call(/** @type {HTMLSelectElement} */ (field('userIds')).selectedOptions).map(function (option) { return option.value; }).filter(Boolean);
 }
 
-/** The toast of a send: the push's own error when it failed, else the reply's message. */
+/** The toast of a send: the push's own error when it failed, else the reply's message.
+    A failed push is shown as the failure it is, not as "Success!", so the admin is not told a send worked when nothing went out. */
 export function sendOutcome(reply) {
   if (!reply || reply.error !== undefined) return { text: 'Request failed', kind: 'fail' };
   if (reply.status !== true) return { text: reply.message, kind: 'fail' };
