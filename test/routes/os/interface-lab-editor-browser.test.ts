@@ -154,10 +154,14 @@ test('one Save press in the console frame publishes once, and the automatic publ
   assert.equal(await frame.textContent('#_saveLayoutBtn'), 'Save UI Lab');
 });
 
-test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
+test('a failing automatic publish leaves no line; a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
   await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
   await page.click('#ui-lab-add-button');
+  await page.clock.runFor(900);
+  await waitUntil(() => posts.length > 0, 'the automatic publish');
+  await settle();
+  assert.equal(await page.locator('#ui-lab-log li[data-level="error"]').count(), 0, 'the automatic publish shows no failure');
   await page.click('#_saveLayoutBtn');
   await page.waitForFunction(() => /\] Publish failed \(500\)\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''), null, { timeout: 15_000 });
   await page.unroute(`**${PUBLISH}`);
