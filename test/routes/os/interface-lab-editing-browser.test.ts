@@ -232,7 +232,7 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   assert.equal(await page.textContent('#ui-lab-mode-pill'), 'Edit Mode');
 });
 
-test('a burst of redraw requests draws once at the next frame; the draft waits for a quiet spell and is written when the page is hidden', { skip, timeout: 120_000 }, async () => {
+test('a burst of redraw requests draws once at the next frame; every render writes the draft at once', { skip, timeout: 120_000 }, async () => {
   await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
   const start = Date.now();
@@ -245,16 +245,13 @@ test('a burst of redraw requests draws once at the next frame; the draft waits f
     return text === null ? null : (JSON.parse(text) as { widgets: unknown[] }).widgets.length;
   });
 
+  assert.equal(await draftWidgets(), 0, 'the first render writes the empty canvas');
   await page.click('#ui-lab-add-button');
-  await page.clock.runFor(399);
-  assert.equal(await draftWidgets(), null, 'not written before 400 ms of quiet');
-  await page.clock.runFor(1);
-  assert.equal(await draftWidgets(), 1);
+  assert.equal(await draftWidgets(), 1, 'the render of an edit writes the draft at once');
   await page.click('#ui-lab-add-button');
-  await page.clock.runFor(100);
-  assert.equal(await draftWidgets(), 1);
+  assert.equal(await draftWidgets(), 2);
   await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-  assert.equal(await draftWidgets(), 2, 'hiding the page writes the pending draft');
+  assert.equal(await draftWidgets(), 2, 'hiding the page keeps the draft');
 
   const renders = await page.evaluate(() => {
     const editor = (window as unknown as { __uiLabEditor: { onRender: Array<() => void> } }).__uiLabEditor;

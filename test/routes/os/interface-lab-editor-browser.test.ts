@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 /**
  * The UI Lab editor in Chromium on a running hub, signed in, with the page's clock under the test's
- * hand: a run of edits publishes once, 850 ms after the last; an empty canvas, a click alone and
- * run mode publish nothing; a failing publish reaches the log; history steps restore; and the
+ * hand: a run of edits publishes once, 850 ms after the last; an empty canvas and
+ * run mode publish nothing, a click alone publishes once; a failing publish reaches the log; history steps restore; and the
  * published address opens a canvas with the controls in the editor's cells.
  */
 import { after, before, test } from 'node:test';
@@ -99,7 +99,7 @@ test('ten edits publish once, 850 ms after the last; the address opens the canva
   await preview.close();
 });
 
-test('a click alone publishes nothing; run mode publishes nothing; history restores', { skip, timeout: 120_000 }, async () => {
+test('a click alone publishes the selection once; run mode publishes nothing; history restores', { skip, timeout: 120_000 }, async () => {
   // The draft of the first test is still in storage: the reload publishes it once.
   await pausedReload();
   await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
@@ -112,14 +112,15 @@ test('a click alone publishes nothing; run mode publishes nothing; history resto
 
   await page.click('#ui-lab-canvas-area [data-widget-id] >> nth=2');
   await page.clock.runFor(2000);
+  await waitUntil(() => posts.length > afterLoad, 'the publish of the new selection');
   await settle();
-  assert.equal(posts.length, afterLoad, 'a selection change is not a layout change');
+  assert.equal(posts.length, afterLoad + 1, 'a selection change is part of the snapshot: published once');
 
   await page.click('#ui-lab-mode-toggle');
   await page.click('#ui-lab-add-button');
   await page.clock.runFor(2000);
   await settle();
-  assert.equal(posts.length, afterLoad, 'none in run mode');
+  assert.equal(posts.length, afterLoad + 1, 'none in run mode');
   await page.click('#ui-lab-mode-toggle');
 
   const steps = await page.locator('#ui-lab-history-body .history-item').count();
@@ -153,10 +154,14 @@ test('one Save press in the console frame publishes once, and the automatic publ
   assert.equal(await frame.textContent('#_saveLayoutBtn'), 'Save UI Lab');
 });
 
-test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
+test('a failing automatic publish leaves no line; a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
   await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
   await page.click('#ui-lab-add-button');
+  await page.clock.runFor(900);
+  await waitUntil(() => posts.length > 0, 'the automatic publish');
+  await settle();
+  assert.equal(await page.locator('#ui-lab-log li[data-level="error"]').count(), 0, 'the automatic publish shows no failure');
   await page.click('#_saveLayoutBtn');
   await page.waitForFunction(() => /\] Publish failed \(500\)\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''), null, { timeout: 15_000 });
   await page.unroute(`**${PUBLISH}`);

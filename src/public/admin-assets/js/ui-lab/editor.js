@@ -142,7 +142,7 @@ export function startEditor(config, data, win) {
     },
   };
 
-  /* ---- draft: written after a quiet spell, and at once when the page is hidden ---- */
+  /* ---- draft: written by every render, after a quiet spell for a dragged slider, and when the page is hidden ---- */
   let draftTimer = null;
   /** Writes the draft now; `options.silent === false` logs a failing write (the Save button's). */
   function flushDraft(options) {
@@ -223,7 +223,8 @@ export function startEditor(config, data, win) {
     updateEmptyState();
     renderInspector(doc, state, editor.tables);
     if (editor.mediaPopup.isOpen()) editor.mediaPopup.render();
-    scheduleDraftSave();
+    // Every render rewrites the draft at once (silently), so it always holds the canvas as drawn.
+    flushDraft();
     publisher.scheduleAutoPublishPreview();
     editor.onRender.forEach(function (callback) {
       try {

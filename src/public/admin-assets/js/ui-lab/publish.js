@@ -70,18 +70,14 @@ export function createPublisher(state, deps) {
       const sentHash = publishedLayoutHash(snapshot);
       const data = await publishLayoutToServer(snapshot);
       state.lastPublishedLayoutHash = sentHash;
-      state.lastSilentPublishFailure = '';
       // An edit made while the request ran (its timer found this publish running) goes out next.
       if (currentHash() !== sentHash) scheduleAutoPublishPreview();
       const shown = deps.setPreviewUrl ? deps.setPreviewUrl(data.previewUrl, data.previewPath) : '';
       if (!silent && shown && deps.log) deps.log('UI Lab published. Hidden canvas URL: ' + shown, 'ok');
       return data;
     } catch (error) {
-      const message = (error && error.message) || PUBLISH_FAILED;
-      // An automatic publication's refusal is logged too, once until a publication goes through:
-      // the edits that follow it would otherwise repeat the same line.
-      if (deps.log && (!silent || message !== state.lastSilentPublishFailure)) deps.log(message, 'error');
-      if (silent) state.lastSilentPublishFailure = message;
+      // A silent (automatic) publication leaves no line: the unchanged hash makes the next edit try again.
+      if (!silent && deps.log) deps.log((error && error.message) || PUBLISH_FAILED, 'error');
       return undefined;
     } finally {
       state.previewPublishInFlight = false;

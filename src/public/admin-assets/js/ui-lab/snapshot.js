@@ -37,7 +37,7 @@ export function layoutHash(state) {
   return hashString(layoutSnapshotString(state));
 }
 
-/** The hash of what a publish changes on the canvas: widgets and sections, the selection left out. */
+/** The hash of a snapshot record as sent: the same text, and so the same hash, as the history's. */
 export function publishedLayoutHash(snapshot) {
-  return hashString(JSON.stringify({ widgets: snapshot.widgets, cages: snapshot.cages }));
+  return hashString(JSON.stringify(snapshot));
 }

@@ -195,24 +195,17 @@ test('publish: one request at a time, the body sent, the answers and the failure
   calls.at(-1)!.resolve(answer(200, '{oops'));
   assert.equal(await notJson, undefined);
   assert.match(lines.at(-1)![0], /JSON/);
-  // An automatic publication's refusal is logged once; the same refusal again is not, until one goes through.
+  // A silent publication logs neither its refusal nor its address.
   const before = lines.length;
-  for (let n = 0; n < 2; n += 1) {
+  for (const response of [answer(400, { status: false, message: 'Layout too large.' }), answer(500, {}), answer(200, { status: true, data: { previewUrl: '/p/1' } })]) {
     const quiet = publisher.publishPreviewNow({ silent: true });
-    calls.at(-1)!.resolve(answer(400, { status: false, message: 'Layout too large.' }));
+    calls.at(-1)!.resolve(response);
     await quiet;
   }
-  assert.deepEqual(lines.slice(before), [['Layout too large.', 'error']]);
-  const through = publisher.publishPreviewNow({ silent: true });
-  calls.at(-1)!.resolve(answer(200, { status: true, data: { previewUrl: '/p/1' } }));
-  await through;
-  const again = publisher.publishPreviewNow({ silent: true });
-  calls.at(-1)!.resolve(answer(400, { status: false, message: 'Layout too large.' }));
-  await again;
-  assert.deepEqual(lines.slice(before), [['Layout too large.', 'error'], ['Layout too large.', 'error']], 'a refusal after a publication that went through is logged again');
+  assert.deepEqual(lines.slice(before), [], 'silent publications write no line');
 });
 
-test('auto-publish: one request after the last of many edits, the selection left out, none in run mode or empty', async () => {
+test('auto-publish: one request after the last of many edits, the selection counted, none in run mode or empty', async () => {
   const state = page();
   const timers = fakeTimers();
   const { calls, fetch } = fakeFetch();
@@ -245,21 +238,26 @@ test('auto-publish: one request after the last of many edits, the selection left
   calls[1].resolve(answer(200, { status: true, data: {} }));
   await new Promise((resolve) => setImmediate(resolve));
 
+  // The selection is part of the published snapshot: a click alone changes it.
   state.selectedIds = ['w1'];
   state.selectedId = 'w1';
   publisher.scheduleAutoPublishPreview();
-  assert.equal(timers.size, 0, 'a click alone publishes nothing');
+  timers.advance(AUTO_PUBLISH_DELAY_MS);
+  assert.equal(calls.length, 3, 'a selection change publishes once');
+  assert.deepEqual(JSON.parse(calls[2].init.body).layout.selectedIds, ['w1']);
+  calls[2].resolve(answer(200, { status: true, data: {} }));
+  await new Promise((resolve) => setImmediate(resolve));
 
   const published = state.widgets.pop();
   publisher.scheduleAutoPublishPreview();
   state.widgets.push(published);
   publisher.scheduleAutoPublishPreview();
   timers.advance(AUTO_PUBLISH_DELAY_MS);
-  assert.equal(calls.length, 2, 'back to the published layout: nothing sent');
+  assert.equal(calls.length, 3, 'back to the published layout: nothing sent');
 
   state.runMode = true;
   addWidget(state, 'run');
   publisher.scheduleAutoPublishPreview();
   timers.advance(AUTO_PUBLISH_DELAY_MS);
-  assert.equal(calls.length, 2, 'none in run mode');
+  assert.equal(calls.length, 3, 'none in run mode');
 });
