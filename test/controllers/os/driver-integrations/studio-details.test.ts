@@ -195,6 +195,13 @@ describe('sensor selection', () => {
     assert.match(html, /<td>Receiver<\/td><td>Fan speed<\/td><td>Catalogue<\/td>/);
   });
 
+  test('a save whose sync cannot reach Home Assistant answers an internal error but keeps the stored selection', async () => {
+    await updateDriverIntegrationConfig(() => [{ id: 'ha-down', key: 'HOME_ASSISTANT', name: 'Away', enabled: true, properties: { baseUrl: 'http://127.0.0.1:1', accessToken: TOKEN } }]);
+    const answer = await hub.request('/os/driver-integrations/sensors/save', { method: 'POST', headers: headers(), body: JSON.stringify({ id: 'ha-down', sensorEntityIds: 'sensor.a' }) });
+    assert.equal(answer.status, 500);
+    assert.deepEqual([(await stored('ha-down')).includeSensorEntityIds, (await stored('ha-down')).sensorImportMode], ['sensor.a', 'selected']);
+  });
+
   test('one device: the merged catalogue and its live points', async () => {
     await devices.upsertDevice({ id: 'dev-s', name: 'Amp', driverKey: 'X', properties: { sensorCatalog: [{ id: 'temp', name: 'Amp temperature' }] } });
     deviceStateManager.updateDeviceState('dev-s', { extras: { sensors: { temp: { value: 41, unit: '°C' } } } });
