@@ -98,6 +98,7 @@ export const details = studioAction(async (req, ret) => {
     driverTokenIssuedAt: await remoteDriverTokenIssuedAt(id).catch(() => null),
     flash: takeFlash(req),
   };
+  // The sensors tab embeds the picker: left empty, a save from it would wipe the stored sensor selection.
   if (key === 'HOME_ASSISTANT') Object.assign(locals, await buildSensorPicker(raw));
   if (key === 'ZIGBEE2MQTT') Object.assign(locals, zigbeeLocals(stored.instances, raw));
   ret.render('driver-integration/details', locals);

@@ -370,7 +370,7 @@ export async function hydrateHueLogicalDeviceMetadata(manager: MetadataDeviceMan
       manufacturer,
       manufacturerName: manufacturer,
       modelId,
-      lightType: firstText(light.type, p.lightType),
+      lightType: text(light.type),
       productName,
       swversion: firmware,
       swVersion: firmware,

@@ -207,6 +207,10 @@ describe('Hue', () => {
     const writes = m.writes.length;
     await hydrateHueLogicalDeviceMetadata(m.manager, done);
     assert.equal(m.writes.length, writes, 'a light with its identity is not asked again');
+    // The light type is always the bridge's current one: a light reported without a type drops a stale one.
+    bridge.lights.set('8', { name: 'Plug', modelid: 'LOM001', uniqueid: '00:17:88:01:08:00:00:01-0b', swversion: '1.0', state: { on: false } });
+    const stale = memoryManager([{ id: 'hue:8', name: 'Plug', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-inst', target: {}, properties: { lightType: 'On/Off plug-in unit' } }]);
+    assert.equal((await hydrateHueLogicalDeviceMetadata(stale.manager, stale.get('hue:8'))).properties.lightType, '');
     const noKey = memoryManager([{ id: 'hue:7', name: 'x', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'missing', target: {}, properties: {} }]);
     await hydrateHueLogicalDeviceMetadata(noKey.manager, noKey.get('hue:7'));
     assert.deepEqual(noKey.writes, []);

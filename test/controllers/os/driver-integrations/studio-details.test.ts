@@ -185,6 +185,23 @@ describe('sensor selection', () => {
     assert.doesNotMatch(html, /data-sensor-picker|data-sensor-error/);
   });
 
+  test('an unreachable Home Assistant leaves the picker empty with its reason; the device sensor table stays', async () => {
+    await updateDriverIntegrationConfig(() => [{ id: 'ha-down', key: 'HOME_ASSISTANT', name: 'Away', enabled: true, properties: { baseUrl: 'http://127.0.0.1:1', accessToken: TOKEN } }]);
+    await devices.upsertDevice({ id: 'dev-t', name: 'Receiver', driverKey: 'X', properties: { sensorCatalog: [{ id: 'fan', name: 'Fan speed' }] } });
+    const { status, html } = await page('/os/driver-integrations/sensors');
+    assert.equal(status, 200);
+    assert.match(html, /data-sensor-error>[^<]+</);
+    assert.doesNotMatch(html, /type="checkbox" name="sensorEntityIds"/);
+    assert.match(html, /<td>Receiver<\/td><td>Fan speed<\/td><td>Catalogue<\/td>/);
+  });
+
+  test('a save whose sync cannot reach Home Assistant answers an internal error but keeps the stored selection', async () => {
+    await updateDriverIntegrationConfig(() => [{ id: 'ha-down', key: 'HOME_ASSISTANT', name: 'Away', enabled: true, properties: { baseUrl: 'http://127.0.0.1:1', accessToken: TOKEN } }]);
+    const answer = await hub.request('/os/driver-integrations/sensors/save', { method: 'POST', headers: headers(), body: JSON.stringify({ id: 'ha-down', sensorEntityIds: 'sensor.a' }) });
+    assert.equal(answer.status, 500);
+    assert.deepEqual([(await stored('ha-down')).includeSensorEntityIds, (await stored('ha-down')).sensorImportMode], ['sensor.a', 'selected']);
+  });
+
   test('one device: the merged catalogue and its live points', async () => {
     await devices.upsertDevice({ id: 'dev-s', name: 'Amp', driverKey: 'X', properties: { sensorCatalog: [{ id: 'temp', name: 'Amp temperature' }] } });
     deviceStateManager.updateDeviceState('dev-s', { extras: { sensors: { temp: { value: 41, unit: '°C' } } } });
