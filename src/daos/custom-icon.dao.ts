@@ -3,13 +3,16 @@
  * flag with `isDeleted` false, so that it is listed in both backends.
  */
 import { CustomIcon, SHARED_ICON_TAG } from '../models/custom-icon.model.js';
-import { empty } from '../utils/coercion.js';
 import { findByIdOrFilter, guard, isFilter, listFilter, splitId, type Doc } from './device-dao-support.js';
 
 export function customIconCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => {
     if (!isFilter(record)) return null;
-    const icon = { ...record, tag: empty(record.tag) ? SHARED_ICON_TAG : record.tag, isDeleted: record.isDeleted ?? false };
+    const icon = {
+      ...record,
+      tag: record.tag === undefined || record.tag === null ? SHARED_ICON_TAG : record.tag,
+      isDeleted: record.isDeleted === undefined ? false : record.isDeleted,
+    };
     return (await CustomIcon.create(icon)) ?? null;
   });
 }

@@ -1,39 +1,16 @@
 /**
- * Data access of the `Log` collection: create, list (newest first) and clear. The collection is
- * bounded at `LOG_RECORD_CAP` entries: a write that takes it past the cap drops the oldest entries, in
- * one write, down to `LOG_RECORD_CAP - LOG_TRIM_BATCH`.
+ * Data access of the `Log` collection: create, list (newest first) and clear. Nothing bounds the
+ * collection: it keeps every entry until it is cleared, and a list gives them all.
  */
-import { LOG_RECORD_CAP, LOG_TRIM_BATCH, Log } from '../models/log.model.js';
+import { Log } from '../models/log.model.js';
+import { isPlainRecord } from '../utils/json.js';
 import { guard, listFilter, type Doc } from './device-dao-support.js';
-
-/** The fields an entry holds; anything else a writer passes is not stored. */
-const LOG_FIELDS = ['userId', 'category', 'tag', 'note', 'data'] as const;
-
-let trimming: Promise<void> | null = null;
-
-async function trimOldest(cap: number, batch: number): Promise<void> {
-  const count = await Log.countDocuments({});
-  if (count <= cap) return;
-  const keep = Math.max(0, cap - batch);
-  const oldest = (await Log.find({}).sort({ _id: 1 }).limit(count - keep).lean()) as Doc[];
-  if (oldest.length) await Log.deleteMany({ _id: { $in: oldest.map((doc) => doc._id) } });
-}
-
-/** Drops the oldest entries once the collection is past its cap; concurrent callers share one trim. */
-export function trimLogRecords(cap = LOG_RECORD_CAP, batch = LOG_TRIM_BATCH): Promise<void> {
-  trimming ??= trimOldest(cap, batch).finally(() => {
-    trimming = null;
-  });
-  return trimming;
-}
 
 export function logCreateDao(record: { userId?: unknown; category?: unknown; tag?: unknown; note?: unknown; data?: unknown }): Promise<Doc | null> {
   return guard(async () => {
-    const entry: Record<string, unknown> = {};
-    for (const field of LOG_FIELDS) if (record && record[field] !== undefined) entry[field] = record[field];
-    const created = (await Log.create(entry)) ?? null;
-    await trimLogRecords();
-    return created;
+    const entry: Record<string, unknown> = isPlainRecord(record) ? { ...record } : {};
+    delete entry._id;
+    return (await Log.create(entry)) ?? null;
   });
 }
 

@@ -15,9 +15,6 @@ function isScopedQuery(query: unknown): query is Record<string, unknown> {
   return isPlainRecord(query) && Object.keys(query).length > 0;
 }
 
-/** The fields a settings record holds (its `_id` and anything else a caller passes are not written). */
-const MQTT_FIELDS = ['userId', 'ip', 'port', 'username', 'password'] as const;
-
 const tails = new Map<string, Promise<unknown>>();
 
 function inQueue<T>(key: string, run: () => Promise<T>): Promise<T> {
@@ -39,8 +36,8 @@ export function mqttConfigFindDao(idOrFilter: unknown): Promise<Doc | null> {
 export function mqttConfigSetDao(query: unknown, record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => {
     if (!isScopedQuery(query) || !isPlainRecord(record)) return null;
-    const fields: Record<string, unknown> = {};
-    for (const field of MQTT_FIELDS) if (record[field] !== undefined) fields[field] = record[field];
+    // The record's own `_id` is taken out: the query picks the record, a new one gets a new id.
+    const { _id: _ignored, ...fields } = record;
     const sealed = seal(fields);
     return inQueue(JSON.stringify(query), async () => {
       const existing = (await MqttConfig.findOne(query).lean());

@@ -28,7 +28,7 @@ import { brandMasterAddOnApprovalDao, brandMasterListDao, brandMasterRemoveDao }
 import { irDataMasterCreateDao, irDataMasterFindDao } from '../../src/daos/ir-data-master.dao.js';
 import { customIconCreateDao, customIconFindDao, customIconListDao, customIconUpdateDao } from '../../src/daos/custom-icon.dao.js';
 import { customUIFindDao, customUIListDao, customUIRemoveDao, customUISetDao } from '../../src/daos/custom-ui.dao.js';
-import { logClearDao, logCreateDao, logListDao, trimLogRecords } from '../../src/daos/log.dao.js';
+import { logClearDao, logCreateDao, logListDao } from '../../src/daos/log.dao.js';
 import { ALICE, BOB, oid, openEntityStore, type EntityStore } from './device-fixtures.js';
 
 describe('entity records', () => {
@@ -128,6 +128,15 @@ describe('entity records', () => {
     await customIconUpdateDao({ ...found!, isDeleted: true });
     assert.deepEqual(await listFor('ALL'), ['b.png']);
     assert.equal((await customIconFindDao(icon!._id))?.isDeleted, true);
+    // Only a missing tag or deleted flag is filled in; a value the caller gives is stored as given.
+    for (const [given, tag, isDeleted] of [
+      [{ tag: null }, 'SHARED', false],
+      [{ tag: '' }, '', false],
+      [{ tag: 'null', isDeleted: null }, 'null', null],
+    ] as const) {
+      const made = await customIconCreateDao({ userId: BOB, icon: 'd.png', ...given });
+      assert.deepEqual([made?.tag, made?.isDeleted], [tag, isDeleted], JSON.stringify(given));
+    }
   });
 
   it('custom layouts: a user reaches only their own; listed by name; upsert under a given id', async () => {
@@ -142,20 +151,22 @@ describe('entity records', () => {
     assert.equal(await customUIRemoveDao(id), 1);
   });
 
-  it('log entries: newest first, cleared in one operation, bounded by dropping the oldest', async () => {
+  it('log entries: newest first, cleared in one operation, never dropped until cleared', async () => {
     await logClearDao();
     const first = await logCreateDao({ category: 'a', tag: null, note: null, data: {} });
     const second = await logCreateDao({ category: 'b', tag: null, note: null, data: {} });
     assert.deepEqual((await logListDao({})).map((entry) => entry._id), [second!._id, first!._id]);
-    assert.deepEqual(await logClearDao(), { deletedCount: 2 });
+    const given = await logCreateDao({ category: 'c', tag: 't', note: 'n', data: { a: 1 }, source: 'hub' } as never);
+    assert.deepEqual((await Log.findById(given!._id).lean())?.source, 'hub', 'an entry is stored as the writer gave it');
+    assert.deepEqual(await logClearDao(), { deletedCount: 3 });
     assert.deepEqual(await logClearDao(), { deletedCount: 0 });
 
-    await Log.insertMany(Array.from({ length: 12 }, (_, i) => ({ category: `e${i}` })));
-    await trimLogRecords(10, 3);
+    await Log.insertMany(Array.from({ length: 10_001 }, (_, i) => ({ category: `e${i}` })));
+    await logCreateDao({ category: 'last', tag: null, note: null, data: {} });
     const kept = await logListDao({});
-    assert.equal(kept.length, 7);
-    assert.deepEqual(kept.map((entry) => entry.category).reverse(), ['e5', 'e6', 'e7', 'e8', 'e9', 'e10', 'e11']);
-    await trimLogRecords(10, 3);
-    assert.equal((await logListDao({})).length, 7, 'under the cap nothing goes');
+    assert.equal(kept.length, 10_002);
+    assert.equal(kept[0]?.category, 'last');
+    assert.equal(kept.at(-1)!.category, 'e0', 'the oldest entry is still listed');
+    await logClearDao();
   });
 });

@@ -92,6 +92,10 @@ describe('sealed fields at rest', () => {
     assert.equal((await mqttConfigRemoveDao({ userId: ALICE }))?.ip, '127.0.0.2');
     assert.equal(await mqttConfigRemoveDao({ userId: ALICE }), null);
     assert.equal((await mqttConfigFindDao({ userId: BOB }))?.password, 'bob');
+    // The query picks the record (a caller's `_id` is not written); every other field given is written.
+    const bob = await mqttConfigFindDao({ userId: BOB });
+    const again = await mqttConfigSetDao({ userId: BOB }, { _id: 'c0ffee000000000000000009', userId: BOB, ip: '127.0.0.4', label: 'attic' });
+    assert.deepEqual([again?._id, again?.ip, again?.label, again?.password], [bob?._id, '127.0.0.4', 'attic', 'bob']);
   });
 
   it('a value still in the old sealed form is written anew on its first read, so the old form leaves the store', async () => {

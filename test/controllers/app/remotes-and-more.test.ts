@@ -8,6 +8,7 @@ import { deviceCreateDao, deviceListDao } from '../../../src/daos/device.dao.js'
 import { macroCountDao, macroSetDao } from '../../../src/daos/macro.dao.js';
 import { sequenceSetDao } from '../../../src/daos/sequence.dao.js';
 import { mqttConfigFindDao, mqttConfigSetDao } from '../../../src/daos/mqtt-config.dao.js';
+import { Log } from '../../../src/models/log.model.js';
 
 let app: AppHub;
 
@@ -97,6 +98,17 @@ describe('client log', () => {
     assert.deepEqual(theirs.map((entry: { category: string; data: unknown }) => [entry.category, entry.data]), [['B-ONLY', {}]]);
     assert.deepEqual((await app.post('/app/log/clear', {}, a.accessToken)).json().data, { deletedCount: 2 });
     assert.equal((await app.get('/app/log', b.accessToken)).json().data.length, 1);
+  });
+
+  it('drops no entry however many there are, until the user clears them', async () => {
+    const a = await verifiedAccount(app);
+    await Log.insertMany(Array.from({ length: 10_001 }, (_, i) => ({ userId: a.id, category: `E${i}`, tag: null, note: null, data: {} })));
+    await app.post('/app/log/add', { category: 'LAST' }, a.accessToken);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const listed = (await app.get('/app/log', a.accessToken)).json().data as Array<{ category: string }>;
+    assert.equal(listed.length, 10_002);
+    assert.deepEqual([listed[0]?.category, listed.at(-1)?.category], ['LAST', 'E0']);
+    assert.deepEqual((await app.post('/app/log/clear', {}, a.accessToken)).json().data, { deletedCount: 10_002 });
   });
 });
 

@@ -10,7 +10,7 @@ import { type HttpAnswer, httpRequest, type Hub, signInNewOwner, startHub } from
 import { startFakeCloudAppServer, type FakeCloudAppServer, type CloudRequest } from '../../fakes/cloud-app-server.js';
 import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { irLibraryCreateDao, irLibraryFindDao, irLibraryListDao } from '../../../src/daos/ir-library.dao.js';
-import { brandMasterFindDao } from '../../../src/daos/brand-master.dao.js';
+import { brandMasterFindDao, brandMasterListDao } from '../../../src/daos/brand-master.dao.js';
 
 let hub: Hub;
 let cloud: FakeCloudAppServer;
@@ -134,6 +134,10 @@ describe('approval status', () => {
     const brand = await brandMasterFindDao({ key: 'acme' });
     assert.deepEqual([brand?.key, brand?.name], ['acme', 'Acme']);
     assert.equal((await irLibraryFindDao(ids.acmeAc))?.approvalStatus, 'APPROVED');
+    // A later set whose brand differs only in case adds no second brand and keeps the first name.
+    const upper = await irLibraryCreateDao({ userId: ownerId, frequency: 38000, controls: [], category: 'TV', brand: 'ACME', modelNumber: 'A2', approvalStatus: 'PENDING' });
+    await json(post('/admin/ir-library/update/approval-status', { id: String(upper?._id), approvalStatus: 'APPROVED' }));
+    assert.deepEqual(((await brandMasterListDao({ key: 'acme' })) as unknown as Array<{ name: string }>).map((row) => row.name), ['Acme']);
   });
 });
 
