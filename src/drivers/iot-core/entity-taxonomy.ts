@@ -161,6 +161,15 @@ function withPayload(domain: IotDomain, key: string, label: string, field: strin
   return command(domain, key, label, { category, payloadHint: hint, payloadSchema: oneField(field, type, hint) });
 }
 
+/** A light command whose payload may carry any of the fields the ESPHome adapter reads, and needs none. */
+function esphomeLightCommand(domain: IotDomain, key: string, label: string, hint: string, properties: Record<string, { type: string; description?: string }>): IotCommandDefinition {
+  return command(domain, key, label, {
+    category: 'Light',
+    payloadHint: hint,
+    payloadSchema: { type: 'object', additionalProperties: true, properties, description: hint },
+  });
+}
+
 /**
  * The ESPHome adapter reads a light's level from `level`, else `brightness`, else `value`, and sets 50
  * when none is given, so its command requires none of them.
@@ -168,33 +177,21 @@ function withPayload(domain: IotDomain, key: string, label: string, field: strin
 function esphomeBrightnessCommand(domain: IotDomain): IotCommandDefinition {
   const hint = 'brightness in percent, 0 to 100 (level, else brightness; 50 when missing)';
   const field = { type: 'number' as const, description: hint };
-  return command(domain, 'set_brightness', 'Set Brightness', {
-    category: 'Light',
-    payloadHint: hint,
-    payloadSchema: { type: 'object', additionalProperties: true, properties: { level: field, brightness: field, value: field }, description: hint },
-  });
+  return esphomeLightCommand(domain, 'set_brightness', 'Set Brightness', hint, { level: field, brightness: field, value: field });
 }
 
 /** The ESPHome adapter takes `ct` or `mireds` (else `kelvin`); without any it only switches the light on. */
 function esphomeColorTempCommand(domain: IotDomain): IotCommandDefinition {
   const hint = 'color temperature: ct or mireds in mireds, else kelvin';
   const field = { type: 'number' as const, description: hint };
-  return command(domain, 'set_color_temp', 'Set Color Temperature', {
-    category: 'Light',
-    payloadHint: hint,
-    payloadSchema: { type: 'object', additionalProperties: true, properties: { ct: field, mireds: field, kelvin: field }, description: hint },
-  });
+  return esphomeLightCommand(domain, 'set_color_temp', 'Set Color Temperature', hint, { ct: field, mireds: field, kelvin: field });
 }
 
 /** The ESPHome adapter takes `rgb` (three channels 0 to 255) or `red`, `green` and `blue`; without them it only switches the light on. */
 function esphomeColorCommand(domain: IotDomain): IotCommandDefinition {
   const hint = 'color: rgb as [red, green, blue] 0 to 255, or red, green and blue';
   const channel = { type: 'number' as const, description: hint };
-  return command(domain, 'set_color', 'Set Color', {
-    category: 'Light',
-    payloadHint: hint,
-    payloadSchema: { type: 'object', additionalProperties: true, properties: { rgb: { type: 'array', description: hint }, red: channel, green: channel, blue: channel }, description: hint },
-  });
+  return esphomeLightCommand(domain, 'set_color', 'Set Color', hint, { rgb: { type: 'array', description: hint }, red: channel, green: channel, blue: channel });
 }
 
 function powerCommands(domain: IotDomain, withToggle = true): IotCommandDefinition[] {
