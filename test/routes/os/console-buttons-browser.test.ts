@@ -69,10 +69,15 @@ interface Refused {
 const NOT_CLICKED = /\b(sign out|log ?out|upload|choose file|import file|browse files?)\b/i;
 
 /**
- * Calls whose refusal the page only logs, by its own rule: the music page logs a refused transport
- * command ("Music command failed") and keeps the state it shows, with no alert.
+ * Calls whose refusal the page only logs or keeps quiet, by its own rule: the music page logs a refused
+ * transport command ("Music command failed") and keeps the state it shows, with no alert; the
+ * interface lab publishes the layout by itself after an edit and says nothing when such a publish
+ * fails (a publish from Save logs its reason: the interface lab editor's own browser test).
  */
-const LOGGED_ONLY: ReadonlyArray<{ page: string; path: string }> = [{ page: '/os/music', path: '/os/media-services/command' }];
+const LOGGED_ONLY: ReadonlyArray<{ page: string; path: string }> = [
+  { page: '/os/music', path: '/os/media-services/command' },
+  { page: '/os/interface', path: '/os/interface/layout/publish' },
+];
 const loggedOnly = (entry: Refused): boolean => LOGGED_ONLY.some((rule) => rule.page === entry.page && rule.path === entry.path);
 
 /** The console's own chrome around every page (navigation, theme, tour): swept once, not per page. */
