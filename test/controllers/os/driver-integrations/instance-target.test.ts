@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
+import { postIntegrationForm } from './console-forms.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { loadDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
 
@@ -24,12 +25,7 @@ after(async () => {
 });
 
 test('the primary device of a raw TCP instance takes the address and port of its properties', async () => {
-  const answer = await hub.request('/os/driver-integrations/add', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', origin: hub.origin },
-    body: new URLSearchParams({ key: 'RAW_TCP', name: 'Rack', 'properties[ip]': '10.0.0.5', 'properties[port]': '70000' }).toString(),
-  });
-  const body = answer.json() as { status: boolean; message: string };
+  const body = await postIntegrationForm(hub, '/add', { key: 'RAW_TCP', name: 'Rack', 'properties[ip]': '10.0.0.5', 'properties[port]': '70000' });
   assert.equal(body.status, true, body.message);
   const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'RAW_TCP');
   assert.ok(instance);

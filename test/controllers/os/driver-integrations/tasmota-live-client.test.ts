@@ -6,6 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
+import { postIntegrationForm } from './console-forms.js';
 import { FakeMqttBroker } from '../../../fakes/mqtt-broker.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { loadDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
@@ -25,15 +26,7 @@ async function until<T>(read: () => T, check: (value: T) => boolean, what: strin
   }
 }
 
-async function envelope(path: string, body: Record<string, string>) {
-  const answer = await hub.request(`/os/driver-integrations${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', origin: hub.origin },
-    body: new URLSearchParams(body).toString(),
-  });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json() as { status: boolean; message: string; data: Record<string, unknown> };
-}
+const envelope = (path: string, body: Record<string, string>) => postIntegrationForm(hub, path, body);
 
 const form = (extra: Record<string, string> = {}) => ({
   key: 'TASMOTA_CORE',
