@@ -40,11 +40,10 @@ function manager(): MediaManager {
 
 const isMacHost = (): boolean => getSharedMediaManager().isSupportedRuntime();
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-/** This surface's actions: a seek goes to `value`, else `position`, else 0 (its callers send no `positionSec`). */
+/** This surface's actions: a seek goes to the number in `value`, else in `position`, else 0 (its callers send no `positionSec`). */
 const STEPS: Readonly<Record<string, MediaControllerStep>> = {
   ...MEDIA_CONTROLLER_STEPS,
-  seek: (m, b, s) => m.seek(getNum([b.value, b.position].find(present), 0), s),
+  seek: (m, b, s) => m.seek([b.value, b.position].map((field) => getNum(field, Number.NaN)).find(Number.isFinite) ?? 0, s),
 };
 
 function answer(res: Response, status: number, message: string, data: unknown = {}): void {

@@ -290,8 +290,8 @@ describe('host media controller', { concurrency: false }, () => {
     assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'volume_up', service: 'music' })).json().status, true);
     assert.equal(tools.state().appVolume, 56, 'volume_up without a value steps by 6');
 
-    // A seek goes to `value`, else `position`, else 0; an unknown action reads the snapshot without a poll.
-    for (const [body, position] of [[{ value: 12, position: 30 }, '12'], [{ position: 30 }, '30'], [{ positionSec: 42 }, '0']] as const) {
+    // A seek goes to the number in `value`, else in `position`, else 0; an unknown action reads the snapshot without a poll.
+    for (const [body, position] of [[{ value: 12, position: 30 }, '12'], [{ position: 30 }, '30'], [{ value: 'soon', position: '30' }, '30'], [{ value: '', position: 'x' }, '0'], [{ positionSec: 42 }, '0']] as const) {
       tools.clearRuns();
       const reply = await asAdmin('/mac-control/media-controller/control', { action: 'seek', service: 'music', ...body });
       assert.equal(reply.status, 200, JSON.stringify(body));
