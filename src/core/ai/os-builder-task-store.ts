@@ -424,9 +424,12 @@ export function addAgentTaskArtifact(id: unknown, fields: Partial<AgentTaskArtif
     if (task.artifacts.some((artifact) => artifact.id === artifactId)) return;
     const createdAt = typeof fields.createdAt === 'number' && Number.isFinite(fields.createdAt) ? fields.createdAt : at;
     const metadata = fields.metadata && typeof fields.metadata === 'object' && !Array.isArray(fields.metadata) ? fields.metadata : {};
-    task.artifacts.push({ id: artifactId, createdAt, label: clean(fields.label), type: clean(fields.type), url: clean(fields.url), metadata });
+    task.artifacts.push({ id: artifactId, createdAt, label: asGiven(fields.label), type: asGiven(fields.type), url: asGiven(fields.url), metadata });
   });
 }
+
+/** A text field as the caller gave it; anything else as its text form. */
+const asGiven = (value: unknown): string => (typeof value === 'string' ? value : clean(value));
 
 const METADATA_FIELDS = ['intentKind', 'workflowPlan', 'approvalPayload', 'sourceEvidence'] as const;
 

@@ -107,7 +107,8 @@ describe('the life of a task', () => {
     for (let index = 0; index < 45; index += 1) tasks.addAgentTaskToolEvent(task.id, { type: 'system', label: `e${index}` });
     const events = tasks.getAgentTask(task.id)!.toolEvents;
     assert.deepEqual([events.length, events[0]?.label, events.at(-1)?.label], [40, 'e5', 'e44']);
-    tasks.addAgentTaskArtifact(task.id, { id: 'a-1', label: 'Driver', type: 'driver-package', url: '/x' });
+    const added = tasks.addAgentTaskArtifact(task.id, { id: 'a-1', label: 'Den  projector  driver', type: 'driver-package', url: '/x' })!;
+    assert.deepEqual([added.artifacts[0]?.label, added.artifacts[0]?.type], ['Den  projector  driver', 'driver-package'], 'fields stored as given');
     assert.equal(tasks.addAgentTaskArtifact(task.id, { id: ' a-1 ', label: 'again' })?.artifacts.length, 1);
     const copy = tasks.getAgentTask(task.id)!;
     copy.goal = 'changed by a caller';
