@@ -20,7 +20,7 @@ const DEVICE_COLUMNS: readonly ListColumn[] = [
 export function index(req: Request, _res: Response): void {
   const ret = adminOf(req);
   try {
-    ret.render('devices', { _: { pageTitle: 'Devices' } });
+    ret.render('device', { _: { pageTitle: 'Devices' } });
   } catch (error) {
     ret.internalError(error);
   }

@@ -24,7 +24,7 @@ const REMOTE_COLUMNS: readonly ListColumn[] = [{ key: 'serialNumber', search: 't
 export function index(req: Request, _res: Response): void {
   const ret = adminOf(req);
   try {
-    ret.render('remotes', { _: { pageTitle: 'KX40' } });
+    ret.render('remote', { _: { pageTitle: 'KX40' } });
   } catch (error) {
     ret.internalError(error);
   }

@@ -120,7 +120,7 @@ export const ADD_USER_COUNTRIES = Object.freeze(['US', 'GB', 'IN', 'DE', 'FR', '
 export async function index(req: Request, _res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
-    ret.render('users', { _: { pageTitle: 'Users' }, countries: ADD_USER_COUNTRIES });
+    ret.render('user', { _: { pageTitle: 'Users' }, countries: ADD_USER_COUNTRIES });
   } catch (error) {
     ret.internalError(error);
   }
