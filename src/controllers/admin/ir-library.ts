@@ -3,8 +3,8 @@
  * details, the approval status (which also lists the brand), and the transfer of a library to the
  * maker's cloud app server with the receiving action that stores one.
  *
- * The transfer only runs when `IR_LIBRARY_TRANSFER_ENABLED` is set, as a post from the panel; the
- * receiver stores the library's own fields, never its review state, privacy or owner.
+ * The transfer is a post from the panel; its outcome goes to the debug log only and the panel goes
+ * back to the page it came from. The receiver stores the posted library as it comes, without its id.
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
@@ -19,9 +19,9 @@ import { ListQueryError, readListRequest, type ListColumn } from '../../helpers/
 import { adminOf } from '../../helpers/response/index.js';
 import { fullUrl } from '../../helpers/response/view-helpers.js';
 import { Media } from '../../services/storage/media.js';
-import { getBool, getStr } from '../../utils/coercion.js';
+import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { logInfo } from '../../utils/log.js';
+import { d } from '../../utils/log.js';
 import { checkValidation } from '../../utils/validation.js';
 import { listPageOf, listPageRequest } from './list-page.js';
 
@@ -31,10 +31,6 @@ export const IR_LIBRARY_TEXT = Object.freeze({
   listed: 'Data found',
   notFound: 'Data not found',
   updated: 'Record updated successfully',
-  transferOff: 'Sending IR libraries to the cloud is turned off (set IR_LIBRARY_TRANSFER_ENABLED).',
-  transferNoServer: 'No cloud app server is set (STAGING_APP_BASE_URL).',
-  transferSent: 'IR library sent to the cloud.',
-  transferFailed: 'The cloud did not take the IR library.',
 });
 
 export const TRANSFER_RECEIVE_PATH = '/admin/ir-library/transfer-device/receive';
@@ -44,11 +40,12 @@ const LIBRARY_COLUMNS: readonly ListColumn[] = [
   { key: 'brand', search: 'text', sort: true },
   { key: 'modelNumber', search: 'text', sort: true },
   { key: 'approvalStatus', filter: true },
+  // Taken like any filter field; the list then overrides it with false.
+  { key: 'isPrivate', filter: true },
 ];
 
-/** The fields a received library is stored with, as the library stores them: its texts, carrier frequency and list of codes. */
+/** The types the library model declares for the posted fields; a record of other types would be stored damaged. */
 const RECEIVED_RULES = { category: 'string', brand: 'string', modelNumber: 'string', frequency: 'number', controls: 'array', createdAt: 'string', updatedAt: 'string' };
-const RECEIVED_FIELDS = Object.keys(RECEIVED_RULES);
 
 const asRec = (value: unknown): Doc => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {});
 
@@ -153,21 +150,16 @@ export async function updateApprovalStatus(req: Request, _res: Response): Promis
   }
 }
 
-export const isTransferEnabled = (): boolean => getBool(env.get('IR_LIBRARY_TRANSFER_ENABLED'));
-
 export async function transferDeviceSend(req: Request, _res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
-    if (!isTransferEnabled()) return ret.backFail(IR_LIBRARY_TEXT.transferOff);
     const id = getStr(req.params.id);
     const record = isObjectId(id) ? await irLibraryFindDao(id.toLowerCase()) : null;
     if (!record) return ret.redirectBack();
     const base = getStr(env.get('STAGING_APP_BASE_URL')).trim().replace(/\/+$/, '');
-    if (!base) return ret.backFail(IR_LIBRARY_TEXT.transferNoServer);
     const result = await callPost(`${base}${TRANSFER_RECEIVE_PATH}`, record);
-    logInfo({ deviceResult: { status: result.status, statusCode: result.statusCode, message: result.message } });
-    if (result.status) ret.backSuccess(IR_LIBRARY_TEXT.transferSent);
-    else ret.backFail(IR_LIBRARY_TEXT.transferFailed);
+    d({ status: result.status, data: result.data, message: result.message, statusCode: result.statusCode }, 'deviceResult');
+    ret.redirectBack();
   } catch (error) {
     ret.internalError(error);
   }
@@ -179,12 +171,7 @@ export async function transferDeviceReceive(req: Request, _res: Response): Promi
     const posted = asRec(req.body);
     const invalid = checkValidation(posted, RECEIVED_RULES);
     if (invalid) return ret.badRequest(`${invalid}.`);
-    const record: Doc = {};
-    for (const field of RECEIVED_FIELDS) if (posted[field] !== undefined) record[field] = posted[field];
-    // A received library starts its own review: pending, and shared so that the review list shows it
-    // (the phone apps see only approved, shared libraries, so it reaches no one before approval).
-    record.approvalStatus = 'PENDING';
-    record.isPrivate = false;
+    const { _id: _dropped, ...record } = posted;
     const created = await irLibraryCreateDao(record);
     if (!created) return ret.fail();
     ret.success({});

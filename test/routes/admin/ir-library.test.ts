@@ -1,8 +1,8 @@
 /**
  * The admin IR library review over HTTP: private libraries never list, the category badges count
  * approved libraries only, the status change lists the brand (also for "REJECTED") and refuses bad
- * input, the send to the cloud runs only when turned on and shows its outcome as a flash, and the
- * receiver stores the library's own fields only.
+ * input, the send to the cloud posts the record and goes back without a message, and the receiver
+ * stores the posted library as it comes, without its id.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,7 +43,6 @@ after(async () => {
   await cloud?.close();
 });
 beforeEach(() => {
-  delete process.env.IR_LIBRARY_TRANSFER_ENABLED;
   process.env.STAGING_APP_BASE_URL = cloud.baseUrl;
 });
 
@@ -75,7 +74,8 @@ describe('the list', () => {
     assert.deepEqual(sony._goto, { label: 'Ivy', url: `/admin/user/${ownerId}` });
     assert.equal(sony.actionSendDevice, `/admin/ir-library/transfer-device/send/${ids.sonyTv}`);
     const asked = await json(post('/admin/ir-library/list', { 'query[isPrivate]': 'true' }));
-    assert.deepEqual([asked.status, asked.message], [false, 'Invalid list query.']);
+    assert.deepEqual([asked.status, asked.message], [true, 'Data found']);
+    assert.deepEqual(brandsOf(asked), ['Acme', 'LG', 'Odd', 'Sony'], 'a filter asking for private libraries still lists the shared ones only');
   });
 
   test('filters by category and status; the search matches the stored category key, not its label', async () => {
@@ -149,25 +149,21 @@ describe('sending to the cloud', () => {
     return [...page.text.matchAll(/class="_layoutFlash" data-kind="(\w+)" hidden>([^<]*)</g)].map((m) => `${m[1]}: ${m[2]}`);
   };
 
-  test('turned off, nothing reaches the cloud and the page says why; a link cannot send', async () => {
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['fail: Sending IR libraries to the cloud is turned off (set IR_LIBRARY_TRANSFER_ENABLED).']);
-    process.env.IR_LIBRARY_TRANSFER_ENABLED = 'true';
-    assert.equal((await hub.request(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`)).status, 404);
-    const foreign = await post(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`, {}, { origin: 'http://evil.test' });
-    assert.equal(foreign.status, 403);
-    assert.equal(received.length, 0);
-  });
-
-  test('turned on, the record reaches the cloud and the outcome shows as a flash', async () => {
-    process.env.IR_LIBRARY_TRANSFER_ENABLED = 'true';
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['success: IR library sent to the cloud.']);
+  test('the record reaches the cloud; the panel goes back without a message whatever the outcome; a link cannot send', async () => {
+    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), []);
     assert.equal(received.length, 1);
     assert.equal((received[0].body as Record<string, unknown>).brand, 'Sony');
     cloud.on('/admin/ir-library/transfer-device/receive', () => ({ status: 500, body: 'down' }));
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['fail: The cloud did not take the IR library.']);
+    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), [], 'a refusal of the cloud shows nothing');
+    assert.deepEqual(await flashAfter(await send('aaaaaaaaaaaaaaaaaaaaaaaa')), [], 'an unknown library goes back silently');
+    assert.equal(received.length, 1, 'the refused send was the second, the unknown library sent nothing');
+    assert.equal((await hub.request(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`)).status, 404);
+    const foreign = await post(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`, {}, { origin: 'http://evil.test' });
+    assert.equal(foreign.status, 403);
+    assert.equal(received.length, 1);
   });
 
-  test('the receiver stores the library fields only, never its status, privacy or owner', async () => {
+  test('the receiver stores the posted library as it comes, under a new id', async () => {
     const answer = await httpRequest(hub.port, '/admin/ir-library/transfer-device/receive', {
       method: 'POST',
       jar: hub.jar,
@@ -177,12 +173,11 @@ describe('sending to the cloud', () => {
     assert.deepEqual(JSON.parse(answer.text), { status: true, message: 'Success!', data: {} });
     const stored = ((await irLibraryListDao({ brand: 'Breeze' })) as Array<Record<string, unknown>>)[0];
     assert.notEqual(String(stored._id), ids.sonyTv);
-    assert.equal(stored.approvalStatus, 'PENDING');
+    assert.equal(stored.approvalStatus, 'APPROVED');
     assert.equal(stored.isPrivate, false);
-    assert.equal(stored.userId ?? null, null);
+    assert.equal(String(stored.userId), ownerId);
     assert.equal(stored.modelNumber, 'B2');
-    // It waits in the review list, and its approval goes through.
-    const listed = await json(post('/admin/ir-library/list', { 'query[approvalStatus]': 'PENDING' }));
-    assert.ok(JSON.stringify(listed).includes('Breeze'), 'the received library is listed for review');
+    const listed = await json(post('/admin/ir-library/list', { 'query[approvalStatus]': 'APPROVED' }));
+    assert.ok(JSON.stringify(listed).includes('Breeze'), 'the received library lists with the status it came with');
   });
 });

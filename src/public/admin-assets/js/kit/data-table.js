@@ -15,6 +15,7 @@ function el(tag, className, text) {
   return node;
 }
 
+// A row's URL from the list is drawn as a link; a script URL in it would run on click, so it becomes "#".
 function safeHref(url) {
   const text = String(url === undefined || url === null ? '' : url);
   return /^\s*(javascript|data|vbscript):/i.test(text) ? '#' : text;
