@@ -191,6 +191,7 @@ export function applyPrimaryActionState(record) {
   var message;
   if (m.mode === 'local' && !m.localReady) message = 'Install a model to start locally.';
   else if (m.cloudProvider && !m.credentialReady && m.provider === 'bedrock') message = 'Add AWS keys first.';
+  // The Google sign-in tab's choice outlives a switch to another provider: only Gemini is asked to sign in (no other provider has this sign-in).
   else if (m.cloudProvider && !m.credentialReady && (m.provider === 'gemini-cli' || state.geminiAuthMethod === 'oauth' && m.provider === 'gemini')) message = 'Sign in first.';
   else if (m.cloudProvider && !m.credentialReady) message = 'Add a key to start.';
   else if (!m.runtimeAvailable) message = missingServiceText(m.runtime);
