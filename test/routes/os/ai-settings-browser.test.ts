@@ -198,9 +198,11 @@ test('the Start button and its hint follow the form and the status record', { sk
   const { frame } = await openAiPage();
   const base = { provider: 'local', serviceRuntime: 'mcp', serviceRuntimeAvailable: true, runtimeSwitchPending: false, installed: false, running: false, providerConfigured: false, rollout: { enabled: false }, providerConfig: { provider: 'local', serviceRuntime: 'mcp' }, providerInventory: { connectedProviders: [], availableProviders: [] } };
   const orKey = { providerConfig: { provider: 'local', serviceRuntime: 'mcp', openrouterApiKeyConfigured: true } };
-  const cases: Array<{ name: string; record: Record<string, unknown>; act?: string; fields?: Record<string, string>; want: { text: string; hidden: boolean; disabled: boolean; hint: string; stop?: boolean } }> = [
+  const cases: Array<{ name: string; record: Record<string, unknown>; act?: string; select?: string; fields?: Record<string, string>; want: { text: string; hidden: boolean; disabled: boolean; hint: string; stop?: boolean } }> = [
     { name: 'cloud chosen while local is selected, stored OpenRouter key', record: orKey, act: 'cloud', want: { text: 'Save & Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
-    { name: 'cloud chosen, no key anywhere: the local record says configured, OpenRouter is not active', record: { providerConfigured: true }, act: 'cloud', want: { text: 'Save setup', hidden: false, disabled: true, hint: 'Add a key to start.' } },
+    { name: 'cloud chosen, no key anywhere, the record says configured: OpenRouter counts as ready', record: { providerConfigured: true }, act: 'cloud', want: { text: 'Save & Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
+    { name: 'cloud chosen, no key anywhere, the record says not configured', record: { providerConfigured: false }, act: 'cloud', want: { text: 'Save setup', hidden: false, disabled: true, hint: 'Add a key to start.' } },
+    { name: 'Gemini CLI selected while another provider is active: the record\'s configured flag counts', record: { provider: 'groq', providerConfigured: true, rollout: { enabled: true }, providerConfig: { provider: 'groq' } }, select: 'gemini-cli', want: { text: 'Save & Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
     { name: 'clean form, ready provider, rollout off', record: { provider: 'openrouter', providerConfigured: true, providerConfig: { provider: 'openrouter', openrouterApiKeyConfigured: true } }, want: { text: 'Enable & Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
     { name: 'clean form, rollout on', record: { provider: 'groq', rollout: { enabled: true }, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
     { name: 'OpenRouter active with no key and providerConfigured missing counts as ready', record: { provider: 'openrouter', providerConfigured: undefined, providerConfig: { provider: 'openrouter' } }, want: { text: 'Enable & Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
@@ -210,19 +212,25 @@ test('the Start button and its hint follow the form and the status record', { sk
     { name: 'local with a model, rollout on', record: { installed: true, rollout: { enabled: true } }, want: { text: 'Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
     { name: 'Bedrock with three of the four AWS fields typed', record: { provider: 'bedrock', providerConfig: { provider: 'bedrock' } }, fields: { aiBedrockRegion: 'eu-west-1', aiBedrockModel: 'm', aiBedrockAccessKeyId: 'AKIA1' }, want: { text: 'Save setup', hidden: false, disabled: true, hint: 'Add AWS keys first.' } },
     { name: 'Gemini CLI without a sign-in', record: { provider: 'gemini-cli', providerConfigured: false, providerConfig: { provider: 'gemini-cli' } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'Sign in first.' } },
-    { name: 'the runtime is unavailable', record: { provider: 'groq', serviceRuntimeAvailable: false, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'The AI service program (MCP service) is not installed on this hub, so AI cannot start here. Install it with the hub, or choose another runtime under Runtime.' } },
+    { name: 'the runtime is unavailable', record: { provider: 'groq', serviceRuntimeAvailable: false, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'MCP service is unavailable.' } },
+    { name: 'the llama runtime is unavailable', record: { provider: 'groq', serviceRuntime: 'llama', serviceRuntimeAvailable: false, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'Llama service is unavailable.' } },
     { name: 'a runtime switch is pending', record: { provider: 'groq', runtimeSwitchPending: true, rollout: { enabled: true }, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'Save and restart to apply the runtime change.' } },
     { name: 'running', record: { provider: 'groq', running: true, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Enable & Start', hidden: true, disabled: false, hint: 'AI is running.', stop: true } },
   ];
   for (const c of cases) {
     const record = { ...base, ...c.record, providerConfig: { ...base.providerConfig, ...(c.record.providerConfig as object | undefined) } };
-    const got = await frame.evaluate(async ({ record, act, fields, modules }) => {
+    const got = await frame.evaluate(async ({ record, act, select, fields, modules }) => {
       const { state } = await import(`${modules}state.js`);
       const setup = await import(`${modules}setup.js`);
       for (const input of document.querySelectorAll('[data-secret-field], #aiBedrockRegion, #aiBedrockModel, #aiDeepseekModel')) input.value = '';
       Object.assign(state, { providerFormDirty: false, runtimeFormDirty: false, setupMode: '', setupModeTouched: false });
       setup.applyState(record);
       if (act === 'cloud') document.getElementById('aiModeCloud').click();
+      if (select) {
+        const selector = document.getElementById('aiProvider');
+        selector.value = select;
+        selector.dispatchEvent(new window.Event('change', { bubbles: true }));
+      }
       for (const [id, value] of Object.entries(fields ?? {})) {
         const input = document.getElementById(id);
         input.value = value;
@@ -230,7 +238,7 @@ test('the Start button and its hint follow the form and the status record', { sk
       }
       const start = document.getElementById('aiStartButton');
       return { text: start.textContent, hidden: start.hidden, disabled: start.disabled, hint: document.getElementById('aiPrimaryHint').textContent, stop: !document.getElementById('aiStopButton').hidden, provider: document.getElementById('aiProvider').value };
-    }, { record, act: c.act, fields: c.fields, modules: MODULES });
+    }, { record, act: c.act, select: c.select, fields: c.fields, modules: MODULES });
     const { stop, provider, ...shown } = got;
     assert.deepEqual(shown, { text: c.want.text, hidden: c.want.hidden, disabled: c.want.disabled, hint: c.want.hint }, c.name);
     assert.equal(stop, c.want.stop === true, `${c.name}: stop`);
@@ -324,6 +332,25 @@ test('pins keep a default among them; the search shows the default or "No matche
   await frame.fill('#aiOpenrouterSearch', 'gamma');
   await press(frame, '#aiOpenrouterList .ai-picker-free-only input');
   assert.deepEqual(await frame.evaluate(() => Array.from(document.getElementById('aiOpenrouterList').children).map((el: any) => el.className)), ['ai-picker-free-only']);
+});
+
+test('a catalogue load the hub refuses shows its message, else the load\'s own words', { skip }, async () => {
+  const { page, frame } = await openAiPage();
+  const loads = [
+    { path: 'openrouter-models', button: '#aiOpenrouterRefresh', meta: '#aiOpenrouterMeta', own: 'Unable to load OpenRouter models.' },
+    { path: 'gemini-models', button: '#aiGeminiCliRefresh', meta: '#aiGeminiCliMeta', own: 'Unable to load Gemini CLI models.' },
+    { path: 'gemini-models', button: '#aiGeminiModelsRefresh', meta: '#aiGeminiModelsMeta', own: 'Unable to load Gemini models from Google.' },
+    { path: 'models', button: '#aiModelCatalogRefresh', meta: '#aiModelCatalogMeta', own: 'Unable to load model catalog.' },
+  ];
+  for (const message of [undefined, 'Catalogue service is down.']) {
+    await page.route(/\/os\/settings\/ai\/(openrouter-models|gemini-models|models)(\?|$)/, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ status: false, ...(message ? { message } : {}), data: {} }) }));
+    for (const load of loads) {
+      await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/ai/${load.path}`)), frame.locator(load.button).dispatchEvent('click')]);
+      await frame.waitForFunction(({ meta, want }) => document.querySelector(meta).textContent === want, { meta: load.meta, want: message ?? load.own });
+    }
+    assert.equal(await frame.evaluate(() => document.getElementById('aiGeminiModelList').disabled), true, 'a failed Gemini load leaves the list disabled');
+    await page.unrouteAll();
+  }
 });
 
 test('an empty local catalogue points to the manual URL; the low-RAM button needs a matching option', { skip }, async () => {

@@ -19,11 +19,11 @@ export function errorMessage(error, fallback) {
   return text(message).trim() || fallback;
 }
 
-async function readAnswer(response) {
+async function readAnswer(response, fallback) {
   var envelope = null;
   try { envelope = await response.json(); } catch { envelope = null; }
   if (!response.ok || !envelope || envelope.status === false) {
-    var message = envelope && typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : 'Request failed';
+    var message = envelope && typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : fallback || 'Request failed';
     throw new Error(message);
   }
   return envelope;
@@ -40,11 +40,14 @@ export async function postAction(address, body) {
   return readAnswer(response);
 }
 
-/** JSON GET, failing like `postAction`; `refresh` adds the query refresh=true. */
-export async function getJson(address, refresh) {
+/**
+ * JSON GET, failing like `postAction`; `refresh` adds the query refresh=true. `fallback` is the
+ * failure's text when the answer carries no message (else "Request failed").
+ */
+export async function getJson(address, refresh, fallback) {
   var target = refresh ? address + (address.indexOf('?') >= 0 ? '&' : '?') + 'refresh=true' : address;
   var response = await fetch(target, { credentials: 'same-origin', headers: { Accept: 'application/json' } });
-  return readAnswer(response);
+  return readAnswer(response, fallback);
 }
 
 /** The text to show for an inference answer. */

@@ -195,7 +195,7 @@ export async function refreshOpenRouterModelCatalog(forced) {
   if (search) search.disabled = true;
   if (meta) meta.textContent = 'Loading OpenRouter models...';
   try {
-    var answer = await getJson(urls.openrouterModels, forced === true);
+    var answer = await getJson(urls.openrouterModels, forced === true, 'Unable to load OpenRouter models.');
     var data = answer.data || {};
     state.openrouterCatalog = (Array.isArray(data.models) ? data.models : []).map(toOpenRouterEntry).filter(Boolean);
     state.openRouterModelsLoaded = true;
@@ -219,7 +219,7 @@ export async function refreshGeminiCliModelCatalog(forced) {
   if (search) search.disabled = true;
   if (meta) meta.textContent = 'Loading Gemini CLI models...';
   try {
-    var answer = await getJson(urls.geminiModels, forced === true);
+    var answer = await getJson(urls.geminiModels, forced === true, 'Unable to load Gemini CLI models.');
     var data = answer.data || {};
     state.geminiCliCatalog = (Array.isArray(data.models) ? data.models : []).map(function (raw) {
       var id = text(raw && raw.id).trim();
@@ -253,7 +253,7 @@ export async function refreshGeminiModelCatalog(forced) {
   list.disabled = true;
   meta.textContent = 'Loading Gemini models from Google...';
   try {
-    var answer = await getJson(urls.geminiModels, forced === true);
+    var answer = await getJson(urls.geminiModels, forced === true, 'Unable to load Gemini models from Google.');
     var data = answer.data || {};
     var models = Array.isArray(data.models) ? data.models : [];
     var placeholder = data.configured === false ? 'Save key, then sync models' : models.length ? 'Choose a Google model' : 'No generateContent Gemini models returned';
@@ -321,7 +321,7 @@ export async function refreshModelCatalog(forced) {
   if (!list) return;
   if (meta) meta.textContent = 'Loading model catalog...';
   try {
-    var answer = await getJson(urls.models, forced === true);
+    var answer = await getJson(urls.models, forced === true, 'Unable to load model catalog.');
     var data = answer.data || {};
     var models = Array.isArray(data.models) ? data.models : [];
     replaceSelectOptions(list, models.map(function (m) {

@@ -120,8 +120,8 @@ export function providerSecretFields(provider) {
 var bases = model.baseUrlDefaults || {};
 /**
  * What the page sends for an empty field. The custom endpoint has no defaults of its own: an empty
- * model and base URL are sent empty, so the hub keeps its own defaults for them (never another
- * provider's model at another provider's address).
+ * model and base URL are sent empty, so the hub keeps its own (empty) defaults for them; sending the
+ * OpenAI address would send the custom endpoint's key to a host the operator never named.
  */
 export const FIELD_DEFAULTS = {
   openaiModel: 'gpt-4.1-mini',
@@ -159,15 +159,15 @@ export function recordProvider(record) {
 }
 
 /**
- * True when the provider can be started. The record's `providerConfigured` describes the hub's active
- * provider, so it counts only when the provider asked about is that one.
+ * True when the provider can be started. For OpenRouter, Gemini and the Gemini CLI the record's
+ * `providerConfigured` counts as well (a missing value reads as configured).
  */
 export function providerCredentialReady(provider, record) {
   var id = normalizeProvider(provider);
   var r = record || {};
   var config = r.providerConfig || {};
   var isListed = listed(r, id);
-  var recordReady = recordProvider(r) === id && r.providerConfigured !== false;
+  var recordReady = r.providerConfigured !== false;
   var keyTyped = typed(providerKeyInput(id));
   switch (id) {
     case 'openai': return isListed || keyTyped;

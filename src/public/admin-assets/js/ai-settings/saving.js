@@ -171,6 +171,7 @@ export async function saveAndStart() {
   var record = state.lastState || {};
   if (mode === 'local' && record.installed !== true) throw new Error('Install a model first.');
   if (mode === 'cloud' && !providerCredentialReady(provider, record)) {
+    // As the hint beside Start: only Gemini is asked to sign in, whatever sign-in tab was last chosen.
     throw new Error(provider === 'gemini-cli' || (provider === 'gemini' && state.geminiAuthMethod === 'oauth') ? 'Sign in first.' : 'Add a key first.');
   }
   if (state.providerFormDirty) await saveProviderSettings();

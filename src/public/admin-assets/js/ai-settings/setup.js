@@ -191,9 +191,10 @@ export function applyPrimaryActionState(record) {
   var message;
   if (m.mode === 'local' && !m.localReady) message = 'Install a model to start locally.';
   else if (m.cloudProvider && !m.credentialReady && m.provider === 'bedrock') message = 'Add AWS keys first.';
+  // The Google sign-in tab's choice outlives a switch to another provider: only Gemini is asked to sign in (no other provider has this sign-in).
   else if (m.cloudProvider && !m.credentialReady && (m.provider === 'gemini-cli' || state.geminiAuthMethod === 'oauth' && m.provider === 'gemini')) message = 'Sign in first.';
   else if (m.cloudProvider && !m.credentialReady) message = 'Add a key to start.';
-  else if (!m.runtimeAvailable) message = missingServiceText(m.runtime);
+  else if (!m.runtimeAvailable) message = (RUNTIME_LABELS[m.runtime] || m.runtime) + ' is unavailable.';
   else if (m.switchPending) message = 'Save and restart to apply the runtime change.';
   else if (m.running) message = 'AI is running.';
   else message = 'Ready to start.';
