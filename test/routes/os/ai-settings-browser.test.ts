@@ -390,17 +390,28 @@ test('device-code sign-in against the fake service completes, hides the overlay 
   assert.equal((await manager()).getProviderConfig().chatgptCodexConnected, true);
 });
 
-test('device-code polling: every 5 s without an interval, stops when the code expires and when the overlay closes', { skip }, async () => {
+test('device-code polling: every 5 s without an interval, on through refusals and an expired code until the overlay closes; a late "complete" still signs in', { skip }, async () => {
   const { page, frame } = await openAiPage();
   await frame.selectOption('#aiProvider', 'openai');
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   const polls: number[] = [];
-  let expire = false;
-  await page.route('**/os/settings/ai/chatgpt/device-code/start', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Device code generated.', data: { deviceAuthId: 'dev-9', userCode: 'WXYZ-0001', verificationUrl: `${hub.base}/device` } }) }));
-  await page.route('**/os/settings/ai/chatgpt/device-code/poll', (route) => {
+  let answer: 'pending' | 'expired' | 'other' = 'pending';
+  let interval: number | undefined = undefined;
+  let held: ((value: void) => void) | null = null;
+  await page.route('**/os/settings/ai/chatgpt/device-code/start', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Device code generated.', data: { deviceAuthId: 'dev-9', userCode: 'WXYZ-0001', verificationUrl: `${hub.base}/device`, interval } }) }));
+  await page.route('**/os/settings/ai/chatgpt/device-code/poll', async (route) => {
     polls.push(Date.now());
-    const message = expire ? 'The ChatGPT device code has expired. Start the sign-in again.' : 'ChatGPT sign-in is waiting for approval (HTTP 403: authorization_pending).';
+    if (interval === 2) {
+      // Held until the test lets it go, then answered "complete".
+      await new Promise<void>((resolve) => { held = resolve; });
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Done.', data: { status: 'complete', message: 'ChatGPT sign-in complete.' } }) });
+    }
+    const message = {
+      pending: 'ChatGPT sign-in is waiting for approval (HTTP 403: authorization_pending).',
+      expired: 'The ChatGPT device code has expired. Start the sign-in again.',
+      other: 'ChatGPT sign-in could not be checked.',
+    }[answer];
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: false, message, data: {} }) });
   });
   await press(frame, '#aiChatgptSignIn');
@@ -411,24 +422,26 @@ test('device-code polling: every 5 s without an interval, stops when the code ex
   await page.clock.runFor(200);
   await frame.waitForFunction(() => true);
   await until(() => polls.length === 1, 'the first poll');
-  assert.equal(await frame.textContent('#aiDeviceCodeStatus'), 'Waiting for sign-in...');
+  assert.equal(await frame.textContent('#aiDeviceCodeStatus'), 'Waiting for sign-in...', 'a "403" refusal changes nothing');
+  answer = 'other';
   await page.clock.runFor(5000);
   await until(() => polls.length === 2, 'the second poll');
-  expire = true;
+  await frame.waitForFunction(() => document.getElementById('aiDeviceCodeStatus').textContent === 'ChatGPT sign-in could not be checked.');
+  answer = 'expired';
   await page.clock.runFor(5000);
   await until(() => polls.length === 3, 'the third poll');
   await frame.waitForFunction(() => /expired/.test(document.getElementById('aiDeviceCodeStatus').textContent));
-  await page.clock.runFor(30000);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(polls.length, 3, 'no poll after the code expired');
+  await page.clock.runFor(5000);
+  await until(() => polls.length === 4, 'polling goes on after the code expired');
+  assert.equal(await frame.isVisible('#aiDeviceCodeOverlay'), true);
   await press(frame, '#aiDeviceCodeCancel');
 
   // A new flow, closed by the operator: no further polls.
-  expire = false;
+  answer = 'pending';
   await press(frame, '#aiChatgptSignIn');
   await frame.waitForSelector('#aiDeviceCodeOverlay:not([hidden])');
   await page.clock.runFor(5100);
-  await until(() => polls.length === 4, 'the new flow\'s poll');
+  await until(() => polls.length === 5, 'the new flow\'s poll');
   // "Copied!" stands 2 s from the latest copy: a second copy 1 s after the first keeps it past the first
   // one's 2 s (the next poll is not due before the overlay closes).
   const copyLabel = () => frame.textContent('#aiDeviceCodeCopy');
@@ -443,12 +456,28 @@ test('device-code polling: every 5 s without an interval, stops when the code ex
   assert.equal(await copyLabel(), 'Copied!', 'still shown 1.5 s after the second copy');
   await page.clock.runFor(600);
   assert.equal(await copyLabel(), 'Copy code');
-  assert.equal(polls.length, 4);
+  assert.equal(polls.length, 5);
   await press(frame, '#aiDeviceCodeCancel');
   assert.equal(await frame.isHidden('#aiDeviceCodeOverlay'), true);
   await page.clock.runFor(30000);
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(polls.length, 4, 'no poll after the overlay closed');
+  assert.equal(polls.length, 5, 'no poll after the overlay closed');
+
+  // An interval of 2 s is kept; a "complete" that comes back after the overlay closed still signs in.
+  interval = 2;
+  await press(frame, '#aiChatgptSignIn');
+  await frame.waitForSelector('#aiDeviceCodeOverlay:not([hidden])');
+  await page.clock.runFor(2100);
+  await until(() => polls.length === 6 && held !== null, 'the first poll after 2 s');
+  await press(frame, '#aiDeviceCodeCancel');
+  held!();
+  // The paused clock holds the page's animation frames, so the notice log is read directly.
+  const notices = noticeWatches.get(page)!;
+  for (let tries = 0; tries < 50 && !(await notices.texts()).includes('ChatGPT sign-in complete.'); tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.ok((await notices.texts()).includes('ChatGPT sign-in complete.'), 'the late "complete" is announced');
+  await page.clock.runFor(30000);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(polls.length, 6, 'no poll after "complete"');
   await page.clock.resume();
 });
 

@@ -204,6 +204,7 @@ export function compactSourceLabel(source) {
   } catch {
     return title || address;
   }
+  // An address without a host (mailto:) would give empty parentheses: it reads as one that does not parse.
   if (!host) return title || address;
   return title ? `${title} (${host})` : host;
 }

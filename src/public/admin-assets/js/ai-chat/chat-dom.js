@@ -95,6 +95,7 @@ export function createChatLog(options) {
   function upsertPendingAssistant(requestId, text, pending) {
     const id = requestId ? String(requestId) : '';
     const row = id ? pendingByRequest.get(id) : undefined;
+    // A closed row is kept too, so a later answer of its request updates it instead of opening a second row.
     if (!row || !row.isConnected) return appendMessage('assistant', text, { pending, requestId: id, track: true });
     const bubble = row.querySelector('.bubble');
     if (bubble) fillBubble(bubble, 'assistant', String(text === undefined || text === null ? '' : text));

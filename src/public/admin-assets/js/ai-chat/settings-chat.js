@@ -42,6 +42,7 @@ export function createSettingsChat(ctx) {
   const upsertPendingAssistant = (requestId, text, pending) => log.upsertPendingAssistant(requestId, text, pending);
 
   function renderTask(task) {
+    // An older copy of the shown task (a late prompt or approval answer) would turn its status and actions back.
     if (!isNewerTask(activeTask, task)) return;
     const view = renderTaskPanel(els, task);
     if (!view) return;
@@ -75,6 +76,7 @@ export function createSettingsChat(ctx) {
       const requestId = data.requestId ? String(data.requestId) : `local-${Date.now()}`;
       if (data.task) renderTask(data.task);
       if (sync) upsertPendingAssistant(requestId, syncAnswerText(data), false);
+      // The stream may have closed this request's row already; reopening it would leave "Thinking..." for ever.
       else if (data.requestId && !log.hasRequest(requestId)) upsertPendingAssistant(requestId, development ? 'OS Builder task started...' : 'Thinking...', true);
     } catch (error) {
       appendChatMessage('system', errorMessage(error, 'Unable to send prompt.'));

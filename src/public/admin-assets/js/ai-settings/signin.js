@@ -107,7 +107,7 @@ export function handleSignInMessage(event) {
 
 /* ---- ChatGPT device code ---- */
 
-const MIN_POLL_SECONDS = 5;
+const DEFAULT_POLL_SECONDS = 5;
 var flow = null;
 
 function overlayParts() {
@@ -136,14 +136,10 @@ export function cancelDeviceCodeFlow() {
   if (parts.overlay) parts.overlay.hidden = true;
 }
 
-/** The poll interval in seconds: the answer's, never below 5 (also when missing or not a number). */
+/** The poll interval in seconds: the answer's, or 5 when it is missing, zero or not a number. */
 export function pollSeconds(interval) {
   var seconds = Number(interval);
-  return Number.isFinite(seconds) && seconds > MIN_POLL_SECONDS ? seconds : MIN_POLL_SECONDS;
-}
-
-function isExpiredMessage(message) {
-  return /expired|not active|start the sign-in again/i.test(message);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_POLL_SECONDS;
 }
 
 export async function startChatgptDeviceCodeFlow() {
@@ -169,6 +165,7 @@ export async function startChatgptDeviceCodeFlow() {
   if (parts.url) parts.url.value = address;
   if (parts.status) parts.status.textContent = 'Waiting for sign-in...';
   if (parts.copy) parts.copy.textContent = 'Copy code';
+  // Only a web address becomes a link or a window: any other scheme (javascript:) would run in the console's origin.
   if (parts.open) parts.open.href = /^https?:\/\//i.test(address) ? address : '#';
   parts.overlay.hidden = false;
   try {
@@ -177,14 +174,12 @@ export async function startChatgptDeviceCodeFlow() {
   if (/^https?:\/\//i.test(address)) {
     try { window.open(address, '_blank', 'noopener'); } catch { /* blocked */ }
   }
-  var lifetimeMs = Number(data.expiresIn) > 0 ? Number(data.expiresIn) * 1000 : Number(data.expiresAt) > 0 ? Number(data.expiresAt) - Date.now() : 0;
   var current = {
     active: true,
     timer: null,
     deviceAuthId: text(data.deviceAuthId),
     userCode: userCode,
     intervalMs: pollSeconds(data.interval) * 1000,
-    deadline: lifetimeMs > 0 ? Date.now() + lifetimeMs : 0,
   };
   flow = current;
   schedulePoll(current);
@@ -195,25 +190,16 @@ function schedulePoll(current) {
   current.timer = window.setTimeout(function () { void pollOnce(current); }, current.intervalMs);
 }
 
-function showExpired(current, message) {
-  endFlow(current);
-  var parts = overlayParts();
-  if (parts.status) parts.status.textContent = message;
-  notifyUser(message, 'fail');
-}
-
+/* One poll. The flow runs until a "complete" answer or the overlay's cancel: a refused poll (a pending
+   authorisation, an expired code) only shows its message, and the operator decides when to stop. */
 async function pollOnce(current) {
   current.timer = null;
   if (!current.active) return;
-  if (current.deadline && Date.now() >= current.deadline) {
-    showExpired(current, 'The ChatGPT device code has expired. Start the sign-in again.');
-    return;
-  }
   try {
     var answer = await postAction(urls.chatgptDeviceCodePoll, { deviceAuthId: current.deviceAuthId, userCode: current.userCode });
-    if (!current.active) return;
     var data = answer.data || {};
     if (data.status === 'complete') {
+      // The hub has stored the sign-in even when the overlay was closed while this poll was on its way.
       endFlow(current);
       var parts = overlayParts();
       if (parts.overlay) parts.overlay.hidden = true;
@@ -225,10 +211,6 @@ async function pollOnce(current) {
   } catch (error) {
     if (!current.active) return;
     var message = errorMessage(error, '');
-    if (isExpiredMessage(message)) {
-      showExpired(current, message);
-      return;
-    }
     if (message.indexOf('403') < 0) {
       var status = overlayParts().status;
       if (status) status.textContent = message || 'Waiting...';
