@@ -319,6 +319,32 @@ test('the lists: a destination chip selects that player, a content card plays it
   }
 });
 
+test('a content card without a type of its own plays as music, in the popup and on the card, whatever type the player reports', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp2', {
+    playback: 'paused',
+    volume: 30,
+    extras: { title: 'Radio', mediaContentType: 'podcast', contentList: [{ title: 'Evening Mix', uri: 'x-file:mix' }] },
+  });
+  const { page, posts } = await openPreview();
+  const statusIs = (pattern: string) => until(page, (text: string) => (document.getElementById('ui-lab-canvas-status')?.textContent ?? '').includes(text), pattern, pattern);
+  try {
+    await page.click('[data-widget-id="kitchen"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await statusIs('Kitchen Player • content Evening Mix');
+    await page.click('[data-popup-part="close"]');
+    await page.evaluate(() => { document.getElementById('ui-lab-canvas-status')!.textContent = ''; });
+    await page.click('[data-widget-id="kitchen"] .media-content-card');
+    await statusIs('Kitchen Player • content Evening Mix');
+    assert.deepEqual(
+      posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride.media_content_id, bodyOf(post).payloadOverride.media_content_type]),
+      [['play_media', 'x-file:mix', 'music'], ['play_media', 'x-file:mix', 'music']],
+    );
+  } finally {
+    await page.close();
+  }
+});
+
 test('the card\'s volume slider held with the mouse: a rest sends the value, the drag goes on over the repaint, the release sends the final value', { skip, timeout: 120_000 }, async () => {
   states.updateDeviceState('sp1', { playback: 'paused', volume: 30, muted: false, extras: { title: 'Blue in Green', duration: 300, currentTime: 10 } });
   const { page, posts } = await openPreview();

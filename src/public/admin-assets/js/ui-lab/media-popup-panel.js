@@ -65,6 +65,9 @@ const POPUP_MARKUP = `
  * - `now()` and `timers` (`setInterval`, `clearInterval`).
  * Gives `{ state, element, isOpen, open(widget), close(), render(), getMediaPopupWidget() }`.
  */
+/** The type a content card without one of its own carries (`options.cardContentType`; none: the player's type decides). */
+const cardContentType = (o) => (typeof o.cardContentType === 'string' ? o.cardContentType : '');
+
 export function createMediaPopupPanel(doc, options) {
   const o = options;
   if (!doc.querySelector('link[data-media-popup-style]')) {
@@ -199,7 +202,7 @@ export function createMediaPopupPanel(doc, options) {
           value: button.getAttribute(P.contentValue),
           label: button.getAttribute(P.contentLabel),
           metaData: button.getAttribute(P.contentMeta),
-          contentType: button.getAttribute(P.contentType),
+          contentType: button.getAttribute(P.contentType) || cardContentType(o),
         }),
       );
     }
@@ -321,7 +324,7 @@ export function bindMediaCardControls(container, options) {
     if (card) {
       const widget = widgetAt(card, A.contentWidgetId);
       if (widget && !card.disabled) {
-        control(o.sends.triggerMediaPlayContent(widget, { value: card.getAttribute(A.contentValue), label: card.getAttribute(A.contentLabel), metaData: card.getAttribute(A.contentMeta), contentType: card.getAttribute(A.contentType) }));
+        control(o.sends.triggerMediaPlayContent(widget, { value: card.getAttribute(A.contentValue), label: card.getAttribute(A.contentLabel), metaData: card.getAttribute(A.contentMeta), contentType: card.getAttribute(A.contentType) || cardContentType(o) }));
       }
       return;
     }
