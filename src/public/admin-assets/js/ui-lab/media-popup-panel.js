@@ -57,17 +57,19 @@ const POPUP_MARKUP = `
     <section class="media-popup-list"><h4>Playlists and favorites</h4><div data-popup-part="contents"></div></section>
   </div>`;
 
+/** The type a content card without one of its own carries (`options.cardContentType`; none: the player's type decides). */
+const cardContentType = (o) => (typeof o.cardContentType === 'string' ? o.cardContentType : '');
+
 /**
  * The popup of one page, mounted into `options.mount` (else the body), hidden until opened. `options`:
  * - `sends`: the page's media sends; `runMode()`: whether the controls send (the preview always runs);
  * - `widgetById(id)`, `snapshot(widget)`, `deviceName(widget)`, `commandKey(widget, action, snapshot)`;
  * - `patch(widget, patch)`: the optimistic patch; `repaintCanvas()`: the page's canvas redraw;
- * - `now()` and `timers` (`setInterval`, `clearInterval`).
+ * - `now()` and `timers` (`setInterval`, `clearInterval`);
+ * - `cardContentType`: the type a content card without one plays as; `livePositionText`: the position
+ *   text runs on without a duration (the seek bar stays at 0 then).
  * Gives `{ state, element, isOpen, open(widget), close(), render(), getMediaPopupWidget() }`.
  */
-/** The type a content card without one of its own carries (`options.cardContentType`; none: the player's type decides). */
-const cardContentType = (o) => (typeof o.cardContentType === 'string' ? o.cardContentType : '');
-
 export function createMediaPopupPanel(doc, options) {
   const o = options;
   if (!doc.querySelector('link[data-media-popup-style]')) {
@@ -108,7 +110,7 @@ export function createMediaPopupPanel(doc, options) {
 
   function updateMediaPopupClockDisplay() {
     if (!state.open) return;
-    const view = mediaPopupClockView(state, now());
+    const view = mediaPopupClockView(state, now(), { livePositionText: o.livePositionText === true });
     part('position').textContent = view.positionText;
     part('duration').textContent = view.durationText;
     if (!state.scrubbing) {
