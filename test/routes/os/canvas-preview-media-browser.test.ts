@@ -319,6 +319,56 @@ test('the lists: a destination chip selects that player, a content card plays it
   }
 });
 
+test('a content card without a type of its own plays as music, in the popup and on the card, whatever type the player reports', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp2', {
+    playback: 'paused',
+    volume: 30,
+    extras: { title: 'Radio', mediaContentType: 'podcast', contentList: [{ title: 'Evening Mix', uri: 'x-file:mix' }] },
+  });
+  const { page, posts } = await openPreview();
+  const statusIs = (pattern: string) => until(page, (text: string) => (document.getElementById('ui-lab-canvas-status')?.textContent ?? '').includes(text), pattern, pattern);
+  try {
+    await page.click('[data-widget-id="kitchen"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await statusIs('Kitchen Player • content Evening Mix');
+    await page.click('[data-popup-part="close"]');
+    await page.evaluate(() => { document.getElementById('ui-lab-canvas-status')!.textContent = ''; });
+    await page.click('[data-widget-id="kitchen"] .media-content-card');
+    await statusIs('Kitchen Player • content Evening Mix');
+    assert.deepEqual(
+      posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride.media_content_id, bodyOf(post).payloadOverride.media_content_type]),
+      [['play_media', 'x-file:mix', 'music'], ['play_media', 'x-file:mix', 'music']],
+    );
+  } finally {
+    await page.close();
+  }
+});
+
+test('a playing stream without a duration: the popup\'s position text runs on every 500 ms while its seek bar stays at 0, disabled', { skip, timeout: 120_000 }, async () => {
+  const { page } = await openPreview();
+  try {
+    states.updateDeviceState('sp1', { playback: 'playing', volume: 20, muted: false, extras: { title: 'Night Radio', duration: 0, currentTime: 5 } });
+    await page.clock.runFor(16_000);
+    await page.click('[data-widget-id="den"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    await until(page, () => document.querySelector('[data-popup-part="title"]')?.textContent === 'Night Radio', 'the stream');
+    const read = () => page.evaluate(() => {
+      const [m, s] = (document.querySelector('[data-popup-part="position"]')?.textContent ?? '').split(':').map(Number);
+      const seek = document.querySelector('[data-popup-part="seek"]') as HTMLInputElement;
+      return { seconds: m * 60 + s, seek: seek.value, disabled: seek.disabled, duration: document.querySelector('[data-popup-part="duration"]')?.textContent };
+    });
+    const first = await read();
+    assert.ok(first.seconds > 5, `the position runs on from the reported 5 s: ${JSON.stringify(first)}`);
+    await page.clock.runFor(2000);
+    const later = await read();
+    assert.equal(later.seconds - first.seconds, 2, JSON.stringify([first, later]));
+    assert.deepEqual([later.seek, later.disabled, later.duration], ['0', true, '0:00']);
+  } finally {
+    await page.close();
+  }
+});
+
 test('the card\'s volume slider held with the mouse: a rest sends the value, the drag goes on over the repaint, the release sends the final value', { skip, timeout: 120_000 }, async () => {
   states.updateDeviceState('sp1', { playback: 'paused', volume: 30, muted: false, extras: { title: 'Blue in Green', duration: 300, currentTime: 10 } });
   const { page, posts } = await openPreview();

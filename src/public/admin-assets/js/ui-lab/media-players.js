@@ -23,6 +23,8 @@ const asTable = (value) => (value instanceof Map ? value : new Map(Object.entrie
  * - `render()`: the canvas redraw; `refresh()`: a silent state refresh;
  * - `report(level, message, detail)`: the page's status line or log;
  * - `actions`, `tapOpens`: whether this module routes the card's action buttons and plain taps;
+ * - `cardContentType`: the type a content card without one of its own plays as (none: the player's);
+ * - `livePositionText`: whether the popup's position text runs on without a duration;
  * - `timers`, `now`: the page's (the window's by default).
  */
 export function attachMediaPlayers(host) {
@@ -75,8 +77,8 @@ export function attachMediaPlayers(host) {
     timers,
   });
 
-  const popup = createMediaPopupPanel(doc, { sends, runMode, widgetById, snapshot, deviceName, commandKey, patch, repaintCanvas: () => host.render(), now, timers });
-  const controls = host.canvas ? bindMediaCardControls(host.canvas, { sends, popup, widgetById, runMode, actions: host.actions === true, tapOpens: host.tapOpens === true }) : null;
+  const popup = createMediaPopupPanel(doc, { sends, runMode, widgetById, snapshot, deviceName, commandKey, patch, repaintCanvas: () => host.render(), now, timers, cardContentType: host.cardContentType, livePositionText: host.livePositionText === true });
+  const controls = host.canvas ? bindMediaCardControls(host.canvas, { sends, popup, widgetById, runMode, actions: host.actions === true, tapOpens: host.tapOpens === true, cardContentType: host.cardContentType }) : null;
   const leave = () => {
     sends.cancelAll();
     popup.close();
@@ -138,5 +140,9 @@ export function attachPreviewMedia(preview, options) {
     report: (level, message) => preview.setStatus(message, level === 'ok' ? 'ok' : 'fail'),
     actions: true,
     tapOpens: false,
+    // A content card names its type, "music" when its option has none; the player's type is only for requests without one.
+    cardContentType: 'music',
+    // The popup's position text follows the live position, a stream's without a duration too.
+    livePositionText: true,
   });
 }

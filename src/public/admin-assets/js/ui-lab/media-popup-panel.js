@@ -57,12 +57,17 @@ const POPUP_MARKUP = `
     <section class="media-popup-list"><h4>Playlists and favorites</h4><div data-popup-part="contents"></div></section>
   </div>`;
 
+/** The type a content card without one of its own carries (`options.cardContentType`; none: the player's type decides). */
+const cardContentType = (o) => (typeof o.cardContentType === 'string' ? o.cardContentType : '');
+
 /**
  * The popup of one page, mounted into `options.mount` (else the body), hidden until opened. `options`:
  * - `sends`: the page's media sends; `runMode()`: whether the controls send (the preview always runs);
  * - `widgetById(id)`, `snapshot(widget)`, `deviceName(widget)`, `commandKey(widget, action, snapshot)`;
  * - `patch(widget, patch)`: the optimistic patch; `repaintCanvas()`: the page's canvas redraw;
- * - `now()` and `timers` (`setInterval`, `clearInterval`).
+ * - `now()` and `timers` (`setInterval`, `clearInterval`);
+ * - `cardContentType`: the type a content card without one plays as; `livePositionText`: the position
+ *   text runs on without a duration (the seek bar stays at 0 then).
  * Gives `{ state, element, isOpen, open(widget), close(), render(), getMediaPopupWidget() }`.
  */
 export function createMediaPopupPanel(doc, options) {
@@ -105,7 +110,7 @@ export function createMediaPopupPanel(doc, options) {
 
   function updateMediaPopupClockDisplay() {
     if (!state.open) return;
-    const view = mediaPopupClockView(state, now());
+    const view = mediaPopupClockView(state, now(), { livePositionText: o.livePositionText === true });
     part('position').textContent = view.positionText;
     part('duration').textContent = view.durationText;
     if (!state.scrubbing) {
@@ -199,7 +204,7 @@ export function createMediaPopupPanel(doc, options) {
           value: button.getAttribute(P.contentValue),
           label: button.getAttribute(P.contentLabel),
           metaData: button.getAttribute(P.contentMeta),
-          contentType: button.getAttribute(P.contentType),
+          contentType: button.getAttribute(P.contentType) || cardContentType(o),
         }),
       );
     }
@@ -321,7 +326,7 @@ export function bindMediaCardControls(container, options) {
     if (card) {
       const widget = widgetAt(card, A.contentWidgetId);
       if (widget && !card.disabled) {
-        control(o.sends.triggerMediaPlayContent(widget, { value: card.getAttribute(A.contentValue), label: card.getAttribute(A.contentLabel), metaData: card.getAttribute(A.contentMeta), contentType: card.getAttribute(A.contentType) }));
+        control(o.sends.triggerMediaPlayContent(widget, { value: card.getAttribute(A.contentValue), label: card.getAttribute(A.contentLabel), metaData: card.getAttribute(A.contentMeta), contentType: card.getAttribute(A.contentType) || cardContentType(o) }));
       }
       return;
     }

@@ -70,11 +70,15 @@ export function formatMediaClock(seconds) {
 /**
  * What the clock shows: the duration in whole seconds, the live position rounded and limited to it
  * (0 without a duration), and both as clock texts. The seek bar's maximum and value are these two.
+ * With `options.livePositionText` the position text is the live position even without a duration
+ * (a stream's elapsed time), while the seek bar's value stays 0.
  */
-export function mediaPopupClockView(state, now) {
+export function mediaPopupClockView(state, now, options) {
   const durationSec = Math.round(atLeastZero(state.durationSec) ?? 0);
-  const positionSec = durationSec > 0 ? Math.min(durationSec, Math.round(getMediaPopupLivePosition(state, now))) : 0;
-  return { positionSec, durationSec, positionText: formatMediaClock(positionSec), durationText: formatMediaClock(durationSec) };
+  const live = getMediaPopupLivePosition(state, now);
+  const positionSec = durationSec > 0 ? Math.min(durationSec, Math.round(live)) : 0;
+  const shown = durationSec > 0 || !(options && options.livePositionText) ? positionSec : live;
+  return { positionSec, durationSec, positionText: formatMediaClock(shown), durationText: formatMediaClock(durationSec) };
 }
 
 /** A seek bar's value as a position: a whole number of seconds within 0..duration, 0 without a duration. */

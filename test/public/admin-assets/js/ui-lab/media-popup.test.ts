@@ -53,6 +53,10 @@ test('the clock view: whole seconds within the duration, 0 without one; clock te
   const state = { ...createMediaPopupState(), positionSec: 299.6, durationSec: 300.4, updatedAt: 1, playback: 'paused' };
   assert.deepEqual(mediaPopupClockView(state, 1), { positionSec: 300, durationSec: 300, positionText: '5:00', durationText: '5:00' });
   assert.deepEqual(mediaPopupClockView({ ...state, durationSec: 0 }, 1), { positionSec: 0, durationSec: 0, positionText: '0:00', durationText: '0:00' });
+  // Where the page asks for it (the canvas preview), a stream without a duration shows its live position; the bar stays at 0.
+  const stream = { ...state, positionSec: 5, durationSec: 0, updatedAt: 1000, playback: 'playing' };
+  assert.deepEqual(mediaPopupClockView(stream, 66_000, { livePositionText: true }), { positionSec: 0, durationSec: 0, positionText: '1:10', durationText: '0:00' });
+  assert.equal(mediaPopupClockView(stream, 66_000).positionText, '0:00');
   assert.deepEqual([0, 9.4, 65, 3600, 3725, -5, NaN].map(formatMediaClock), ['0:00', '0:09', '1:05', '1:00:00', '1:02:05', '0:00', '0:00']);
   assert.deepEqual([[400, 300], [-2, 300], [12.6, 300], [50, 0], ['x', 300]].map(([v, d]) => mediaScrubPosition(v, d)), [300, 0, 13, 0, 0]);
 });
