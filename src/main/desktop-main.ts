@@ -367,15 +367,14 @@ export class DesktopMain {
   }
 
   /**
-   * Stops the hub; `force` also stops one marked stopped or in a transition. The native helper stops
-   * with it (it serves only the running hub). Never fails to its caller.
+   * Stops the hub; `force` also stops one marked stopped or in a transition. The native helper and the
+   * host media controller keep running (the quit stops them). Never fails to its caller.
    */
   async stopHub(options: { force?: boolean } = {}): Promise<void> {
     if (!options.force && (!this.hubRunning || this.serviceTransitioning)) return;
     this.serviceTransitioning = true;
     this.refreshTrayMenu();
     try {
-      this.stopNativeMenuBar();
       this.driverManager = null;
       await this.hub.stopServer();
       this.hubRunning = false;
