@@ -232,7 +232,7 @@ export class DesktopMain {
       ...(options.updateSettings ? { settings: options.updateSettings } : {}),
       ...(options.fetchManifest ? { fetchManifest: options.fetchManifest } : {}),
       timers: this.timers,
-      stopHub: () => this.stopHub({ force: true }),
+      stopHub: () => this.stopHub(),
       markQuitting: () => {
         this.quitting = true;
       },
