@@ -63,8 +63,8 @@ export interface DesktopHubDeps {
   initCore(): Promise<unknown>;
   initBridge(): unknown;
   startDrivers(options: RuntimeDriverStartOptions): Promise<void>;
-  /** Drivers, keep-alive, then the core. */
-  stopServer(): Promise<void>;
+  /** Drivers, keep-alive, then the core; a failed driver stop fails it before the rest. */
+  stopServer(options: { onDriversStopped: () => void }): Promise<void>;
 }
 
 const realHub: DesktopHubDeps = {
@@ -74,7 +74,7 @@ const realHub: DesktopHubDeps = {
     return coreServices().initBridge();
   },
   startDrivers: (options) => startRuntimeDrivers(options),
-  stopServer: () => stopServer(),
+  stopServer: (options) => stopServer({ ...options, failOnDriverStop: true }),
 };
 
 /** The Mac control surface of the running hub, as the tray and the popover use it. */
@@ -375,8 +375,13 @@ export class DesktopMain {
     this.serviceTransitioning = true;
     this.refreshTrayMenu();
     try {
+      // The driver manager is dropped once its drivers have stopped, and stays dropped if a later step fails.
+      await this.hub.stopServer({
+        onDriversStopped: () => {
+          this.driverManager = null;
+        },
+      });
       this.driverManager = null;
-      await this.hub.stopServer();
       this.hubRunning = false;
       this.macControl.clear();
     } catch (error) {
