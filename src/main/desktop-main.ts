@@ -459,9 +459,11 @@ export class DesktopMain {
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    // Only http(s) goes to the default browser: another scheme (file:, an app's own) would let a page start programs.
     window.setWindowOpenHandler((url) => {
       if (isWebAddress(url)) this.openExternal(url);
     });
+    // The window keeps the hub's origin, so the page bridge is never offered to another site's page.
     window.onWillNavigate((event, url) => {
       if (originOf(url) === originOf(this.getWindowBaseUrl())) return;
       event.preventDefault();

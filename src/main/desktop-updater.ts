@@ -339,6 +339,7 @@ export class DesktopUpdaterService {
         logWarn(`[OTA] channels.json missing entry for channel "${channel}"`);
         return;
       }
+      // The feed decides what code is installed: https on an allowed host only.
       const refusal = feedRefusal(feed, this.settings.allowedFeedHosts);
       if (refusal) throw new Error(refusal);
       const target = entryValue(entry, 'version');

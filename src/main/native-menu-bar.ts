@@ -227,6 +227,7 @@ export class NativeMenuBarService implements NativeMenuBar {
     const child = (this.deps.spawn ?? spawnChild)(executable, [], {
       detached: true,
       stdio: 'ignore',
+      // An allow-listed environment, not the whole one: the helper never receives the hub's keys.
       env: buildChildEnv(variables, { passThrough: NATIVE_MENUBAR_PASS_THROUGH }),
     });
     this.process = child;
