@@ -158,23 +158,36 @@ export async function startServer(): Promise<StartServerResult> {
 const STOP_WATCHDOG_MS = 10_000;
 let stopping: Promise<void> | null = null;
 
+export interface StopServerOptions {
+  /**
+   * A failed driver stop fails the whole stop: the driver manager is kept and neither the keep-alive
+   * nor the core is stopped (the desktop's "Stop Service" then leaves the hub running). Otherwise the
+   * failure is logged and the stop goes on.
+   */
+  failOnDriverStop?: boolean;
+  /** Called once every driver has stopped and the driver manager is dropped. */
+  onDriversStopped?: () => void;
+}
+
 /**
  * Stops the drivers and then the core; a call during a stop shares it. Once the stop has settled the
  * next call stops again, so a hub started again after a stop (the desktop's "Start Service") is
  * stopped for real the next time.
  */
-export function stopServer(): Promise<void> {
+export function stopServer(options: StopServerOptions = {}): Promise<void> {
   if (stopping) return stopping;
   const stop = (async () => {
     const manager = runtimeDriverManager;
-    runtimeDriverManager = null;
     if (manager?.stopAll) {
       try {
         await manager.stopAll();
       } catch (error) {
+        if (options.failOnDriverStop) throw error;
         console.error('Driver stop failed:', error);
       }
     }
+    if (runtimeDriverManager === manager) runtimeDriverManager = null;
+    options.onDriversStopped?.();
     await loadDefaultCoreServices();
     coreServices().getDeviceManager()?.stopKeepAlive?.();
     await stopCore();

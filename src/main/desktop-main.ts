@@ -63,8 +63,8 @@ export interface DesktopHubDeps {
   initCore(): Promise<unknown>;
   initBridge(): unknown;
   startDrivers(options: RuntimeDriverStartOptions): Promise<void>;
-  /** Drivers, keep-alive, then the core. */
-  stopServer(): Promise<void>;
+  /** Drivers, keep-alive, then the core; a failed driver stop fails it before the rest. */
+  stopServer(options: { onDriversStopped: () => void }): Promise<void>;
 }
 
 const realHub: DesktopHubDeps = {
@@ -74,7 +74,7 @@ const realHub: DesktopHubDeps = {
     return coreServices().initBridge();
   },
   startDrivers: (options) => startRuntimeDrivers(options),
-  stopServer: () => stopServer(),
+  stopServer: (options) => stopServer({ ...options, failOnDriverStop: true }),
 };
 
 /** The Mac control surface of the running hub, as the tray and the popover use it. */
@@ -232,7 +232,7 @@ export class DesktopMain {
       ...(options.updateSettings ? { settings: options.updateSettings } : {}),
       ...(options.fetchManifest ? { fetchManifest: options.fetchManifest } : {}),
       timers: this.timers,
-      stopHub: () => this.stopHub({ force: true }),
+      stopHub: () => this.stopHub(),
       markQuitting: () => {
         this.quitting = true;
       },
@@ -367,17 +367,21 @@ export class DesktopMain {
   }
 
   /**
-   * Stops the hub; `force` also stops one marked stopped or in a transition. The native helper stops
-   * with it (it serves only the running hub). Never fails to its caller.
+   * Stops the hub; `force` also stops one marked stopped or in a transition. The native helper and the
+   * host media controller keep running (the quit stops them). Never fails to its caller.
    */
   async stopHub(options: { force?: boolean } = {}): Promise<void> {
     if (!options.force && (!this.hubRunning || this.serviceTransitioning)) return;
     this.serviceTransitioning = true;
     this.refreshTrayMenu();
     try {
-      this.stopNativeMenuBar();
+      // The driver manager is dropped once its drivers have stopped, and stays dropped if a later step fails.
+      await this.hub.stopServer({
+        onDriversStopped: () => {
+          this.driverManager = null;
+        },
+      });
       this.driverManager = null;
-      await this.hub.stopServer();
       this.hubRunning = false;
       this.macControl.clear();
     } catch (error) {
@@ -455,9 +459,11 @@ export class DesktopMain {
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    // Only http(s) goes to the default browser: another scheme (file:, an app's own) would let a page start programs.
     window.setWindowOpenHandler((url) => {
       if (isWebAddress(url)) this.openExternal(url);
     });
+    // The window keeps the hub's origin, so the page bridge is never offered to another site's page.
     window.onWillNavigate((event, url) => {
       if (originOf(url) === originOf(this.getWindowBaseUrl())) return;
       event.preventDefault();

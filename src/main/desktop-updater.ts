@@ -1,7 +1,7 @@
 /**
  * The desktop updater: the platform's auto-updater on a generic feed that is resolved, before each
  * check, from the OTA channels manifest of the configured channel. A found update downloads by itself;
- * once downloaded the user is asked to restart, and the hub is stopped (forced) before the installer
+ * once downloaded the user is asked to restart, and a running hub is stopped before the installer
  * runs.
  *
  * The feed decides what code the app installs, so it is taken only over https and only on an
@@ -145,7 +145,7 @@ export interface DesktopUpdaterDeps {
   fetchManifest?: ManifestFetcher;
   timers?: DesktopTimers;
   now?: () => Date;
-  /** The forced hub stop before an install. */
+  /** The hub stop (unforced) before an install. */
   stopHub: () => Promise<void>;
   /** Marks the app as quitting (the install's quit must not be turned back). */
   markQuitting: () => void;
@@ -339,6 +339,7 @@ export class DesktopUpdaterService {
         logWarn(`[OTA] channels.json missing entry for channel "${channel}"`);
         return;
       }
+      // The feed decides what code is installed: https on an allowed host only.
       const refusal = feedRefusal(feed, this.settings.allowedFeedHosts);
       if (refusal) throw new Error(refusal);
       const target = entryValue(entry, 'version');

@@ -128,7 +128,7 @@ export class MacControlPopover {
     window.onClosed(() => {
       if (this.window === window) this.window = null;
     });
-    // The page's links open in the default browser (web addresses only); the popover never opens a window.
+    // The page's links open in the default browser, http(s) only: another scheme would let a page start programs.
     window.setWindowOpenHandler((url) => {
       if (isWebAddress(url)) this.deps.openExternal(url);
     });

@@ -7,8 +7,7 @@
  *
  * A copy left from an earlier run is found by the pid file written at each launch, and stopped only
  * when that process still runs the same executable as the same user; nothing is ever looked up or
- * stopped by name. The helper stops with the hub: the hub stop, the quit and the process's own exit
- * all stop it.
+ * stopped by name. A hub stop leaves the helper running; the quit and the process's own exit stop it.
  */
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -228,6 +227,7 @@ export class NativeMenuBarService implements NativeMenuBar {
     const child = (this.deps.spawn ?? spawnChild)(executable, [], {
       detached: true,
       stdio: 'ignore',
+      // An allow-listed environment, not the whole one: the helper never receives the hub's keys.
       env: buildChildEnv(variables, { passThrough: NATIVE_MENUBAR_PASS_THROUGH }),
     });
     this.process = child;

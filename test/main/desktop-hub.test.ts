@@ -105,6 +105,37 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     await assert.rejects(platform.invoke('mac-control:get-state', undefined, 'http://evil.example/os'), /not one of Viviriv OS/);
   });
 
+  test('a tray stop whose driver stop fails leaves the hub running and serving, with its driver manager; the next stop goes through', async () => {
+    assert.equal(await health(), 200);
+    const drivers = main.driverManager!;
+    const own = Object.getOwnPropertyDescriptor(drivers, 'stopAll');
+    drivers.stopAll = () => Promise.reject(new Error('driver would not stop'));
+    const devices = coreServices().getDeviceManager()!;
+    let keepAliveStops = 0;
+    const stopKeepAlive = devices.stopKeepAlive!.bind(devices);
+    devices.stopKeepAlive = () => ((keepAliveStops += 1), stopKeepAlive());
+    const lines: string[] = [];
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => void lines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+    try {
+      const tray = platform.trays[0];
+      tray.openMenu();
+      tray.click('Stop Service');
+      await waitFor(() => !main.serviceTransitioning, 'stop finished');
+      assert.equal(main.hubRunning, true);
+      assert.equal(tray.openMenu()[0]?.label, 'Viviriv OS: Running');
+      assert.equal(main.driverManager, drivers, 'the driver manager that did not stop is kept');
+      assert.equal(keepAliveStops, 0, 'the keep-alive loop goes on');
+      assert.equal(await health(), 200, 'the core still serves');
+      assert.ok(lines.includes('Failed to stop Viviriv OS service: driver would not stop'), lines.join(' | '));
+    } finally {
+      console.error = consoleError;
+      if (own) Object.defineProperty(drivers, 'stopAll', own);
+      else delete (drivers as { stopAll?: unknown }).stopAll;
+      devices.stopKeepAlive = stopKeepAlive;
+    }
+  });
+
   test('a tray stop runs the drivers stop, the keep-alive stop, then the core stop; a tray start brings /healthcheck back', async () => {
     assert.equal(await health(), 200);
     const order: string[] = [];

@@ -196,16 +196,25 @@ describe('quit', () => {
 });
 
 describe('update install and information', () => {
-  test('an update install stops the hub with a forced stop, even during a start', async () => {
+  test('an update install stops a running hub, marks the quit and installs; during a start the stop is dropped and the install goes on', async () => {
+    const running = makeMain();
+    await running.main.startHub();
+    running.platform.dialogAnswers.push(0);
+    await running.main.updater.promptInstallUpdate('2.0.0');
+    assert.deepEqual(running.calls, ['initCore', 'initBridge', 'startDrivers', 'stopServer']);
+    assert.equal(running.main.hubRunning, false);
+    assert.equal(running.main.quitting, true, 'the install path marks the quit, so the platform quit goes ahead');
+    assert.equal(running.platform.requestPlatformQuit(), true);
+    assert.deepEqual(running.platform.updater?.installs, [[false, true]]);
+
     const started = gate();
     const calls: string[] = [];
     const { main, platform } = makeMain({ hub: recordingHub(calls, { initCore: async () => (calls.push('initCore'), started.promise) }) });
     const starting = main.startHub();
     platform.dialogAnswers.push(0);
     await main.updater.promptInstallUpdate('2.0.0');
-    assert.ok(calls.includes('stopServer'), calls.join(', '));
-    assert.equal(main.quitting, true, 'the install path marks the quit, so the platform quit goes ahead');
-    assert.equal(platform.requestPlatformQuit(), true);
+    assert.deepEqual(calls, ['initCore'], 'a stop during the start is dropped');
+    assert.equal(main.quitting, true);
     assert.deepEqual(platform.updater?.installs, [[false, true]]);
     started.open();
     await starting;

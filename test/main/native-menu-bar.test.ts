@@ -394,7 +394,7 @@ describe('the hub drives the helper', () => {
     Object.assign(process.env, saved);
   });
 
-  test('a hub start launches it with the console address; a hub stop stops it; the fallback tray goes', async () => {
+  test('a hub start launches it with the console address; a hub stop leaves it running, a new start adds none; the quit stops it', async () => {
     process.env.VEXO_RUNTIME_STORAGE_DIR = join(root, 'runtime');
     process.env.APP_URL = 'http://localhost:8124';
     process.env.PORT = '8124';
@@ -424,8 +424,52 @@ describe('the hub drives the helper', () => {
     assert.equal(main.tray, null, 'the fallback tray icon is removed once the helper runs');
     assert.equal(platform.trays[0]?.destroyed, true);
     await main.stopHub();
-    await waitFor(() => !alive(launches()[0]), 'the hub stop stops the helper');
+    assert.equal(main.hubRunning, false);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(alive(launches()[0]), true, 'the hub stop leaves the helper running');
+    await main.startHub();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(launches().length, 1, 'the start after the stop finds the helper running');
+    await main.requestQuit();
+    await waitFor(() => !alive(launches()[0]), 'the quit stops the helper');
+    assert.deepEqual(platform.exits, [0]);
     await settle();
+  });
+
+  test('through the desktop: after the relaunching ended, a hub stop and start launch it again with the count going on', async () => {
+    writeFileSync(join(here, 'quick'), '');
+    resetAppIpc();
+    resetMediaControllerIpc();
+    resetMacControlIpc();
+    const time = new FakeTime();
+    let clock = 0;
+    const logs: string[] = [];
+    const main = new DesktopMain({
+      platform: new FakeDesktopPlatform({ platform: 'darwin', isPackaged: true, resourcesPath: resources, appPath: join(resources, 'app') }),
+      useNativeMacMenuBar: true,
+      hub: { initCore: async () => undefined, initBridge: () => undefined, startDrivers: async (o) => o.onManagerReady?.(Object.assign(new EventEmitter(), { startAll: async () => [], startDrivers: async () => [] })), stopServer: async () => undefined },
+      timers: time.timers,
+      now: () => (clock += 2000),
+      enableDesktopUpdater: false,
+      cwd: root,
+      preloadDir: join(root, 'preload'),
+      log: { info: (m) => void logs.push(m), warn: (m) => void logs.push(m), error: (m) => void logs.push(m) },
+      macControlSurface: { ensureToken: async () => 'token', buildSurfaceState: async () => ({ ...EMPTY_MAC_CONTROL_STATE }), buildMusicState: async () => ({}) },
+    });
+    await main.startHub();
+    for (const delay of [750, 1500, 3000, 6000]) {
+      await waitFor(() => logs.includes(exitLine(delay)), logs.join(' | '));
+      const count = launches().length;
+      await time.advance(delay);
+      await waitFor(() => launches().length === count + 1, `relaunched after ${delay} ms`);
+    }
+    await waitFor(() => logs.some((line) => line.includes('too quickly 5 times')), logs.join(' | '));
+    await main.stopHub();
+    await main.startHub();
+    await waitFor(() => logs.some((line) => line.includes('too quickly 6 times')), logs.join(' | '));
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(launches().length, 6, 'the quick exit after the new start is not relaunched');
   });
 
   test('through the desktop: quick exits are logged with their run time and relaunched; stopNativeMenuBar cancels the pending relaunch', async () => {
