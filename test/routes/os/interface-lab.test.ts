@@ -398,6 +398,13 @@ describe('simulated state', () => {
       assert.equal(state.extras?.simulated, undefined, JSON.stringify(fields));
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
+    // A JSON caller's power that is not the text "on" simulates off, as any other text does.
+    for (const power of [true, 1, 'On']) {
+      m.states.updateDeviceState('amp', { power: power !== 'On' });
+      const answer = await envelope('/os/interface/state/simulate', { deviceId: 'amp', power });
+      assert.deepEqual([answer.status, answer.message], [true, 'Simulated state updated.'], String(power));
+      assert.equal((m.states.getDeviceState('amp') as any).power, power === 'On', String(power));
+    }
   });
 
   test('a volume or brightness that is no number is simulated as 0, and a number is taken as sent', async () => {

@@ -235,8 +235,9 @@ export async function simulateState(req: Request): Promise<void> {
   const body = bodyOf(req);
   try {
     // Volume and brightness are not checked: each is read as a number, and whatever is no number counts as 0.
-    // The text fields must be texts: a JSON true would read as power off, a record would be stored as "[object Object]".
-    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', playback: 'string' });
+    // Power is on only for the text "on", whatever else is sent. The text fields must be texts: a record
+    // would be stored as "[object Object]".
+    const invalid = checkValidation(body, { deviceId: 'string', input: 'string', playback: 'string' });
     if (invalid) return answerForm(ret, false, `${invalid}.`);
     const deviceId = textOf(body.deviceId);
     if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');
