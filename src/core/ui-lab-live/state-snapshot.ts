@@ -3,7 +3,7 @@
  * Home Assistant detail laid over them), the snapshot record of every (or every chosen) device with
  * its telemetry, and the options that the snapshot, the device telemetry and the stream share.
  */
-import { getStr } from '../../utils/coercion.js';
+import { empty, getStr } from '../../utils/coercion.js';
 import { buildDeviceList, buildStateRows, inferDomain, isRecord, type LabStateRow, type Rec } from './lab-rows.js';
 import { enrichRowsWithHomeAssistantStates } from './home-assistant-live.js';
 import { buildTelemetryRows, resolveSensorDepth, type TelemetryRow } from './sensor-telemetry.js';
@@ -15,12 +15,11 @@ export async function buildLiveStateRows(devices: readonly Rec[]): Promise<LabSt
   return enrichRowsWithHomeAssistantStates(devices, buildStateRows(devices));
 }
 
-/** The device ids of one query value split at ","; null when none is left. */
+/** The device ids of one query value split at "," (each piece as given, empty ones dropped); null when none is left. */
 export function parseDeviceFilterSet(raw: unknown): Set<string> | null {
   const ids = getStr(raw)
     .split(',')
-    .map((piece) => piece.trim())
-    .filter(Boolean);
+    .filter((piece) => !empty(piece));
   return ids.length > 0 ? new Set(ids) : null;
 }
 

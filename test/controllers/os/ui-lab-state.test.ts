@@ -149,6 +149,8 @@ describe('snapshot and device telemetry', () => {
     assert.deepEqual(some.filters, { deviceIds: ['tv-1', 'thermo'], includeTelemetry: true, includeStandard: true, includeEmpty: false, maxDepth: 3, search: 'TEMP' });
     assert.deepEqual(some.records.map((record: any) => record.deviceId), ['tv-1', 'thermo']);
     assert.deepEqual(some.telemetry.map((row: any) => row.deviceId), ['thermo'], 'a search that leaves a device without points drops it');
+    const spaced = (await consoleGet('/os/interface/state/snapshot?deviceIds=tv-1,%20thermo,%20')).json().data;
+    assert.deepEqual([spaced.filters.deviceIds, spaced.records.map((record: any) => record.deviceId)], [['tv-1', ' thermo'], ['tv-1']], 'a piece is an id as given');
     const commas = (await consoleGet('/os/interface/state/snapshot?deviceIds=,,&includeTelemetry=false')).json().data;
     assert.equal(commas.records.length, 3, 'a value of commas only is no filter');
     assert.deepEqual([commas.telemetry, commas.totalTelemetryPoints], [[], 0]);
