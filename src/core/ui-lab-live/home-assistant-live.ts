@@ -312,7 +312,8 @@ export function enrichRow<R extends LabStateRow>(row: R, device: Rec, entries: R
   if (POWER_DOMAINS.has(domain) && !NO_READING_STATES.has(stateText)) out.power = !OFF_STATES.has(stateText);
   const volume = finiteNumber(a.volume_level);
   if (volume !== null) out.volume = Math.min(100, Math.max(0, Math.round(volume <= 1 ? volume * 100 : volume)));
-  // Without the mute flag a widget cannot tell that the speaker is muted, and so can never unmute it.
+  // The row also carries the mute flag: without it a media card's mute toggle reads the player as
+  // unmuted and so can never unmute it.
   if (typeof a.is_volume_muted === 'boolean') out.muted = a.is_volume_muted;
   const sensors = buildHomeAssistantSensorMap(
     scored.map((candidate) => [candidate.entityId, candidate.entry] as const),

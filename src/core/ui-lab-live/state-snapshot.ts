@@ -95,7 +95,6 @@ function snapshotRecord(row: LabStateRow, device: Rec): SnapshotDeviceRecord {
     playback: getStr(row.playback),
     extras: isRecord(row.extras) ? row.extras : {},
   };
-  if (typeof row.muted === 'boolean') state.muted = row.muted;
   return {
     deviceId,
     deviceName: getStr(row.name) || getStr(r.deviceName) || getStr(device.name) || deviceId,

@@ -138,6 +138,7 @@ describe('snapshot and device telemetry', () => {
       assert.deepEqual(data.records[0].state, { power: true, volume: 12, brightness: null, input: '', playback: '', extras: {} });
       assert.deepEqual([data.records[0].driverInstanceId, data.records[0].domain, data.records[1].domain], ['raw-1', 'AV', 'CLIMATE']);
       assert.equal(data.records[2].state.playback, 'paused');
+      assert.deepEqual(Object.keys(data.records[2].state), ['power', 'volume', 'brightness', 'input', 'playback', 'extras'], 'the record state holds its six fields, a mute flag of the row aside');
       assert.equal(data.totalDevices, 3);
       assert.equal(data.totalTelemetryPoints, data.telemetry.reduce((sum: number, row: any) => sum + row.totalPoints, 0));
     }
