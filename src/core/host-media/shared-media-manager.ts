@@ -30,7 +30,7 @@ import {
   type HostMediaService,
 } from './host-media-scripts.js';
 import { AppleArtworkLookup } from './media-artwork.js';
-import { assertAllowedMediaLaunchTarget, hasUriScheme, PLAYLIST_REQUIRED } from './media-command-validation.js';
+import { assertAllowedMediaLaunchTarget, PLAYLIST_REQUIRED } from './media-command-validation.js';
 
 export type HostMediaServiceKey = HostMediaService;
 export type HostMediaTarget = HostMediaService | 'AUTO';
@@ -115,6 +115,8 @@ const numberSetting = (name: string, fallback: number, floor = 0): number => {
  * The system media keys, as media-key numbers (the keyboard's play, next, previous, volume keys),
  * each overridable once at start.
  */
+// The keys are posted as the system's media-key events, whose volume keys are 0 and 1: System Events
+// key codes would type letters for play and next on a real Mac.
 export const MEDIA_KEYS = Object.freeze({
   playPause: numberSetting('MEDIA_CONTROLLER_KEY_PLAY_PAUSE', 16),
   next: numberSetting('MEDIA_CONTROLLER_KEY_NEXT', 19),
@@ -139,6 +141,10 @@ const numberOf = (value: unknown, fallback = 0): number => {
 const roundLevel = (value: number): number => Math.floor(value + 0.5);
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message.trim() ? error.message.trim() : fallback);
 const failureOf = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(fallback));
+
+const PLAYLIST_URI_PREFIXES: readonly string[] = Object.freeze(['spotify:', 'music:', 'itms:', 'https://']);
+/** Whether a playlist text is an address rather than a playlist name. */
+export const isLikelyPlaylistUri = (text: string): boolean => PLAYLIST_URI_PREFIXES.some((prefix) => text.toLowerCase().startsWith(prefix));
 
 export function normalizeService(value: unknown, fallback: HostMediaTarget = 'AUTO'): HostMediaTarget {
   const key = (typeof value === 'string' ? value : '').trim().toUpperCase();
@@ -597,8 +603,9 @@ export class MediaManager extends EventEmitter {
     if (!text) throw new Error(PLAYLIST_REQUIRED);
     const resolved = await this.resolveForCommand(service);
     this.targetService = resolved;
-    // Any text that begins with a scheme is an address and must pass the launch policy first.
-    const address = hasUriScheme(text) ? assertAllowedMediaLaunchTarget(text) : '';
+    // A Spotify or Music address (or an https link) must pass the launch policy; any other text is a
+    // playlist name, which only ever reaches the app as a script argument.
+    const address = isLikelyPlaylistUri(text) ? assertAllowedMediaLaunchTarget(text) : '';
     if (resolved === 'SPOTIFY' && !address) throw new Error(SPOTIFY_NEEDS_URI);
     return this.execute(resolved, 'Unable to play playlist.', async () => {
       if (resolved === 'APPLE_MUSIC') {

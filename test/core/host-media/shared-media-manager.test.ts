@@ -135,19 +135,24 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
   });
 
   test('playlists: names stay arguments, addresses meet the launch policy first', async () => {
-    tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, playlists: ['Late "Night" & Co'] });
+    tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, playlists: ['Late "Night" & Co', 'itmss://music.apple.com/playlist/x', 'http://example.com/list', 'Foo:bar'] });
     const music = manager({ initialTargetService: 'APPLE_MUSIC' });
     await music.playPlaylist('Late "Night" & Co');
     const run = osascriptRuns().find((entry) => entry.script.includes('every playlist whose name'))!;
     assert.deepEqual(run.args, ['Late "Night" & Co']);
     assert.equal(run.script.includes('Late'), false, 'the name never becomes script text');
     await music.playPlaylist('spotify:playlist:37i9');
-    await music.playPlaylist('itmss://music.apple.com/playlist/x');
-    assert.deepEqual(tools.runs().filter((entry) => entry.tool === 'open').map((entry) => entry.args), [['spotify:playlist:37i9'], ['itmss://music.apple.com/playlist/x']]);
+    await music.playPlaylist('ITMS://music.apple.com/playlist/y');
+    // Only Spotify, Music and iTunes addresses and https links are addresses; other texts are names.
+    for (const name of ['itmss://music.apple.com/playlist/x', 'http://example.com/list', 'Foo:bar']) await music.playPlaylist(name);
+    assert.deepEqual(tools.runs().filter((entry) => entry.tool === 'open').map((entry) => entry.args), [['spotify:playlist:37i9'], ['ITMS://music.apple.com/playlist/y']]);
+    assert.deepEqual(
+      osascriptRuns().filter((entry) => entry.script.includes('every playlist whose name')).map((entry) => entry.args),
+      [['Late "Night" & Co'], ['itmss://music.apple.com/playlist/x'], ['http://example.com/list'], ['Foo:bar']],
+    );
     const refusals: Array<[string, string]> = [
       ['   ', 'Playlist name or URI is required.'],
-      ['http://example.com/list', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
-      ['Foo:bar', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
+      ['https://evil.example/list', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
     ];
     for (const [text, message] of refusals) await assert.rejects(music.playPlaylist(text), { message });
     assert.equal(music.getSnapshot().services[0].lastError, undefined, 'refusals are not recorded');
