@@ -285,6 +285,13 @@ describe('cover art', { concurrency: false }, () => {
     assert.equal(await lookup.lookup('Night Ferry', 'Quay Lights', ''), 'https://is1.example/x/600x600bb.jpg');
     assert.equal(requests, before, 'kept for a full new life');
   });
+
+  test('an answer is read whole, however long', async () => {
+    const lookup = new AppleArtworkLookup({ baseUrl: base, timeoutMs: 5000, foundTtlMs: 60_000, missTtlMs: 5_000 });
+    const padding = 'x'.repeat(5 * 1024 * 1024);
+    answer = () => ({ status: 200, body: { padding, results: [{ trackName: 'Long Song', artistName: 'Band', artworkUrl100: 'https://is1.example/long/100x100bb.jpg' }] } });
+    assert.equal(await lookup.lookup('Long Song', 'Band', ''), 'https://is1.example/long/600x600bb.jpg');
+  });
 });
 
 /** A Mac answered in-process, for the stream tests: Music plays "Harbour Song". */
