@@ -578,11 +578,11 @@ export class MediaManager extends EventEmitter {
   }
 
   volumeUp(step?: unknown, service?: unknown): Promise<HostMediaSnapshot> {
-    return this.adjustVolume(numberOf(step, this.defaultVolumeStep), service);
+    return this.adjustVolume(Math.abs(numberOf(step, this.defaultVolumeStep)), service);
   }
 
   volumeDown(step?: unknown, service?: unknown): Promise<HostMediaSnapshot> {
-    return this.adjustVolume(-numberOf(step, this.defaultVolumeStep), service);
+    return this.adjustVolume(-Math.abs(numberOf(step, this.defaultVolumeStep)), service);
   }
 
   private async adjustVolume(delta: number, service?: unknown): Promise<HostMediaSnapshot> {

@@ -125,11 +125,6 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     media.setVolumeMode('system');
     await media.volumeUp(5);
     assert.equal(tools.state().systemVolume, 45, 'system mode steps the output volume, also for Music');
-    // A step is added as given: up by a negative step lowers, down by one raises.
-    await media.volumeUp(-10);
-    assert.equal(tools.state().systemVolume, 35);
-    await media.volumeDown(-20);
-    assert.equal(tools.state().systemVolume, 55);
     media.setVolumeMode('app');
     tools.reset({ frontName: 'Spotify', running: { music: false, spotify: true } });
     const spotify = manager({ initialTargetService: 'SPOTIFY' });
