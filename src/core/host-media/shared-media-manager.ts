@@ -340,7 +340,8 @@ export class MediaManager extends EventEmitter {
   private resolveFrom(preferred: HostMediaTarget, probe: HostProbe): HostResolvedService {
     if (preferred !== 'AUTO') return preferred;
     const front = mapAppNameToService(probe.frontName);
-    // A browser in front never selects a service by the page it shows: the running apps decide.
+    // A browser in front never selects a service by the page it shows: the running apps decide. Its page
+    // address is not read, so a browser that refuses scripting cannot fail every poll while it is in front.
     if (front !== 'UNKNOWN') return front;
     for (const service of SERVICE_PRIORITY) if (probe.running[service]) return service;
     return 'UNKNOWN';
