@@ -52,27 +52,6 @@ export function normalizeWindowPath(path: unknown): string {
   return `/${text.replace(/^\/+/, '')}`;
 }
 
-export const CONSOLE_PATH_REFUSED = 'Path must stay under /os of Viviriv OS.';
-
-/**
- * A console path a page asks to open, resolved against the console ("/os/") of the hub: it must stay
- * on the hub's origin and under "/os", so neither "//elsewhere", "@host" nor ".." can lead the window
- * away. Answers the path with its query and fragment ("/os" for an empty one).
- */
-export function resolveConsolePath(path: unknown, baseUrl: string): string {
-  const text = typeof path === 'string' ? path.trim() : '';
-  if (!text) return '/os';
-  const base = new URL(baseUrl);
-  let url: URL;
-  try {
-    url = new URL(text, new URL('/os/', base));
-  } catch {
-    throw new Error(CONSOLE_PATH_REFUSED);
-  }
-  if (url.origin !== base.origin || !/^\/os(?:\/|$)/.test(url.pathname)) throw new Error(CONSOLE_PATH_REFUSED);
-  return `${url.pathname}${url.search}${url.hash}`;
-}
-
 /** An http(s) address: the only kind a page may hand to the default browser. */
 export function isWebAddress(url: string): boolean {
   try {

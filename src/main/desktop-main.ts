@@ -620,7 +620,6 @@ export class DesktopMain {
         hubRunning: this.hubRunning,
         refreshing: this.macControl.refreshing,
         items: this.macControl.items as QuickControlItem[],
-        scenes,
         sceneIds: new Set(scenes.map((scene) => scene.id)),
       },
       {

@@ -124,10 +124,8 @@ export interface QuickControlModel {
   hubRunning: boolean;
   refreshing: boolean;
   items: readonly QuickControlItem[];
-  /** The ids of the surface's scene list. */
+  /** The ids of the surface's scene list: an item among them is a scene control. */
   sceneIds: ReadonlySet<string>;
-  /** The scene controls, as the surface lists them. */
-  scenes: readonly QuickControlItem[];
 }
 
 const separator = (): DesktopMenuEntry => ({ type: 'separator' });
@@ -201,7 +199,10 @@ export function buildQuickControlMenuEntries(model: QuickControlModel, actions: 
   }
   const roomEntries = [...rooms].map(([room, devices]): DesktopMenuEntry => ({ label: cutLabel(room), submenu: devices }));
   const pinned = model.items.filter((item) => item.pinned === true).map((item) => buildAdaptiveControlMenuItem(item, actions, model.sceneIds.has(item.id))).sort(byLabel);
-  const scenes = model.scenes.map((item) => buildSceneControlMenuItem(item, actions)).sort(byLabel);
+  const scenes = model.items
+    .filter((item) => model.sceneIds.has(item.id))
+    .map((item) => buildSceneControlMenuItem(item, actions))
+    .sort(byLabel);
   const programs = model.items
     .filter((item) => !isDeviceCommandControl(item) && !model.sceneIds.has(item.id))
     .map((item) => buildRunControlMenuItem(item, actions))

@@ -164,6 +164,21 @@ describe('quick controls from the menu', () => {
     assert.equal(builds(), before + 1, 'the cached surface is refreshed after the run');
   });
 
+  test('"Scenes" lists the cached items that are on the scene list, not every program on it', async () => {
+    const movie = { id: 'movie', label: 'Movie Night', kind: 'program', available: true, enabled: true, scene: { active: false } };
+    const dinner = { id: 'dinner', label: 'Dinner', kind: 'program', available: true, enabled: true, scene: { active: true } };
+    const { main, platform } = makeTray({ items: [movie] });
+    main.createTray();
+    await main.startHub();
+    await settle();
+    // The surface's scene list also holds a program that is not a configured quick control.
+    main.macControl.state = { ...main.macControl.state, scenes: [movie, dinner] };
+    main.refreshTrayMenu();
+    const tray = platform.trays[0];
+    tray.openMenu();
+    assert.deepEqual(menuOutline(tray.entry('Quick Controls')?.submenu), [{ Scenes: ['[ ] Movie Night'] }, '---', '---', 'Refresh Quick Controls', 'Open Device Registry']);
+  });
+
   test('a cancelled confirmation runs nothing but still refreshes; a confirmed one runs', async () => {
     const items = [{ id: 'm', label: 'All Off', kind: 'macro', available: true, requiresConfirmation: true }];
     const { main, platform, runs, builds } = makeTray({ items });

@@ -120,7 +120,6 @@ describe('quick-control entries', () => {
     hubRunning: extra.hubRunning ?? true,
     refreshing: extra.refreshing ?? false,
     items,
-    scenes: extra.scenes ?? [],
     sceneIds: new Set((extra.scenes ?? []).map((s) => s.id)),
   });
 

@@ -79,13 +79,7 @@ export function requestJson(address: string, timeoutMs: number): Promise<unknown
         return;
       }
       const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        // A search answer is a few kilobytes; a huge body is not one.
-        if (size > 4 * 1024 * 1024) request.destroy(new Error('Artwork lookup answer too large.'));
-        else chunks.push(chunk);
-      });
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         try {

@@ -4,9 +4,8 @@
  * (`getSharedMediaManager`); every operation answers the snapshot the surfaces draw, and every poll
  * emits it as "state".
  *
- * Cost: one script per poll (frontmost app, running apps, the now-playing answers), the installed
- * check only once a minute, and, while nothing plays and no window shows the player, a poll every
- * 5 s instead of every second. At most one poll is in flight; every caller joins it.
+ * Cost: one script per poll (frontmost app, running apps, the installed check, the now-playing
+ * answers), every second by default. At most one poll is in flight; every caller joins it.
  */
 import { EventEmitter } from 'node:events';
 import { env } from '../../config/env.js';
@@ -30,7 +29,7 @@ import {
   type HostMediaService,
 } from './host-media-scripts.js';
 import { AppleArtworkLookup } from './media-artwork.js';
-import { assertAllowedMediaLaunchTarget, hasUriScheme, PLAYLIST_REQUIRED } from './media-command-validation.js';
+import { assertAllowedMediaLaunchTarget, PLAYLIST_REQUIRED } from './media-command-validation.js';
 
 export type HostMediaServiceKey = HostMediaService;
 export type HostMediaTarget = HostMediaService | 'AUTO';
@@ -84,10 +83,6 @@ export interface MediaManagerOptions {
 
 export const DEFAULT_OPTIONS = Object.freeze({ pollIntervalMs: 1000, commandTimeoutMs: 5000, defaultVolumeStep: 6, initialTargetService: 'AUTO', initialVolumeMode: 'app' });
 export const MIN_POLL_INTERVAL_MS = 300;
-/** The poll period while nothing plays and no window shows the player. */
-export const IDLE_POLL_INTERVAL_MS = 5000;
-/** How long the installed check of an app holds. */
-export const INSTALLED_CACHE_MS = 60_000;
 
 export const MEDIA_SERVICE_CONFIGS = Object.freeze([
   { serviceKey: 'APPLE_MUSIC', launchAppName: 'Music', aliases: ['music', 'apple music'], fallbackUrl: 'music://', supportsDirectScript: true, supportsSeek: true, supportsAppVolume: true },
@@ -115,6 +110,8 @@ const numberSetting = (name: string, fallback: number, floor = 0): number => {
  * The system media keys, as media-key numbers (the keyboard's play, next, previous, volume keys),
  * each overridable once at start.
  */
+// The keys are posted as the system's media-key events, whose volume keys are 0 and 1: System Events
+// key codes would type letters for play and next on a real Mac.
 export const MEDIA_KEYS = Object.freeze({
   playPause: numberSetting('MEDIA_CONTROLLER_KEY_PLAY_PAUSE', 16),
   next: numberSetting('MEDIA_CONTROLLER_KEY_NEXT', 19),
@@ -139,6 +136,10 @@ const numberOf = (value: unknown, fallback = 0): number => {
 const roundLevel = (value: number): number => Math.floor(value + 0.5);
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message.trim() ? error.message.trim() : fallback);
 const failureOf = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(fallback));
+
+const PLAYLIST_URI_PREFIXES: readonly string[] = Object.freeze(['spotify:', 'music:', 'itms:', 'https://']);
+/** Whether a playlist text is an address rather than a playlist name. */
+export const isLikelyPlaylistUri = (text: string): boolean => PLAYLIST_URI_PREFIXES.some((prefix) => text.toLowerCase().startsWith(prefix));
 
 export function normalizeService(value: unknown, fallback: HostMediaTarget = 'AUTO'): HostMediaTarget {
   const key = (typeof value === 'string' ? value : '').trim().toUpperCase();
@@ -220,7 +221,6 @@ export class MediaManager extends EventEmitter {
   private installed: { value: boolean; at: number } | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private pollPromise: Promise<HostMediaSnapshot> | null = null;
-  private viewers = 0;
 
   constructor(options: MediaManagerOptions = {}) {
     super();
@@ -269,25 +269,6 @@ export class MediaManager extends EventEmitter {
     };
   }
 
-  /**
-   * Marks a window (a stream, the popover) as showing the player; while none does and nothing plays
-   * the poll slows down. Call the answer to release it.
-   */
-  holdViewer(): () => void {
-    this.viewers += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.viewers = Math.max(0, this.viewers - 1);
-    };
-  }
-
-  private nextPollDelay(): number {
-    if (this.viewers === 0 && this.latestNowPlaying.playback !== 'playing') return Math.max(this.pollIntervalMs, IDLE_POLL_INTERVAL_MS);
-    return this.pollIntervalMs;
-  }
-
   private setUnsupportedState(): void {
     this.latestServices = LOCAL_MEDIA_SERVICE_KEYS.map((serviceKey) => ({
       serviceKey,
@@ -313,7 +294,7 @@ export class MediaManager extends EventEmitter {
         void this.pollNowPlayingInBackground().finally(() => {
           if (this.pollTimer) tick();
         });
-      }, this.nextPollDelay());
+      }, this.pollIntervalMs);
       this.pollTimer.unref();
     };
     tick();
@@ -359,7 +340,8 @@ export class MediaManager extends EventEmitter {
   private resolveFrom(preferred: HostMediaTarget, probe: HostProbe): HostResolvedService {
     if (preferred !== 'AUTO') return preferred;
     const front = mapAppNameToService(probe.frontName);
-    // A browser in front never selects a service by the page it shows: the running apps decide.
+    // A browser in front never selects a service by the page it shows: the running apps decide. Its page
+    // address is not read, so a browser that refuses scripting cannot fail every poll while it is in front.
     if (front !== 'UNKNOWN') return front;
     for (const service of SERVICE_PRIORITY) if (probe.running[service]) return service;
     return 'UNKNOWN';
@@ -386,8 +368,7 @@ export class MediaManager extends EventEmitter {
   }
 
   private async runPoll(preferred?: unknown): Promise<HostMediaSnapshot> {
-    const checkInstalled = !this.installed || this.now() - this.installed.at >= INSTALLED_CACHE_MS;
-    const answer = await this.runAppleScript(POLL_SCRIPT, [checkInstalled ? '1' : '0', MUSIC_NOW_PLAYING, SPOTIFY_NOW_PLAYING]);
+    const answer = await this.runAppleScript(POLL_SCRIPT, ['1', MUSIC_NOW_PLAYING, SPOTIFY_NOW_PLAYING]);
     const [frontName = '', musicRunning = '', spotifyRunning = '', musicInstalled = 'skip', musicNow = 'NOT_RUNNING', spotifyNow = 'NOT_RUNNING'] = answer.split(PART_SEPARATOR);
     const runningError = musicRunning.startsWith('ERROR:') ? musicRunning.slice(6).trim() || 'Unable to detect running state.' : undefined;
     // The installed check answers "true" or "false"; anything else (an "ERROR:" part, nothing) is a
@@ -597,8 +578,9 @@ export class MediaManager extends EventEmitter {
     if (!text) throw new Error(PLAYLIST_REQUIRED);
     const resolved = await this.resolveForCommand(service);
     this.targetService = resolved;
-    // Any text that begins with a scheme is an address and must pass the launch policy first.
-    const address = hasUriScheme(text) ? assertAllowedMediaLaunchTarget(text) : '';
+    // A Spotify or Music address (or an https link) must pass the launch policy; any other text is a
+    // playlist name, which only ever reaches the app as a script argument.
+    const address = isLikelyPlaylistUri(text) ? assertAllowedMediaLaunchTarget(text) : '';
     if (resolved === 'SPOTIFY' && !address) throw new Error(SPOTIFY_NEEDS_URI);
     return this.execute(resolved, 'Unable to play playlist.', async () => {
       if (resolved === 'APPLE_MUSIC') {

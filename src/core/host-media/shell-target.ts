@@ -87,8 +87,9 @@ export function normalizeShellTargetSemantics(target: unknown): ShellTargetSeman
   let semantics: ShellTargetSemantics;
   if (targetType === 'browser_local') semantics = row('browser_local', baseLabel, 'music', 'browser_local', 'local');
   else if ((targetType === 'built_in_player' && targetId === 'viviriv_local_player') || localPlayback) semantics = row('this_mac', 'This Mac', 'tray-shell', 'local_output', 'local');
-  // The media services' own kinds: a browser session's built-in player plays in that browser, and a
-  // Spotify Connect device is commanded through Spotify's cloud.
+  // The media services' own kinds (a browser session's built-in player plays in that browser, a Spotify
+  // Connect device is commanded through Spotify's cloud): as "unsupported", players the hub lists as
+  // available would refuse every command.
   else if (targetType === 'built_in_player') semantics = row('browser_local', baseLabel, 'music', 'browser_local', 'local');
   else if (targetType === 'spotify_connect_device') semantics = row('remote_cloud', baseLabel, 'music', 'remote_cloud', 'remote');
   else if (targetType === 'airplay_device' || ['airplay', 'raop'].includes(providerFamily) || ['airplay', 'raop'].includes(providerId)) semantics = row('airplay_raop', airplayLabel, 'music', 'airplay', 'local');
@@ -122,12 +123,13 @@ export const SHELL_ACTION_OWNERS: ReadonlyArray<readonly [owner: ShellCommandOwn
   ['local_output', new Set(['local_output', 'local_volume', 'set_system_volume', 'set_local_volume'])],
   ['airplay', new Set(['airplay_pair', 'airplay_pair_start', 'airplay_pair_finish', 'airplay_handoff'])],
   ['logical_device', new Set(['device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene'])],
-  ['group', new Set(['group_command', 'room_command', 'zone_command', 'join_group', 'leave_group'])],
+  ['group', new Set(['group_command', 'room_command', 'zone_command'])],
   ['browser_local', new Set(['browser_local', 'browser_play', 'browser_pause'])],
   ['remote_cloud', new Set(['cloud_command', 'remote_command', 'relay_command'])],
   ['own', new Set(['play', 'pause', 'resume', 'stop', 'next', 'previous', 'seek', 'set_shuffle', 'set_repeat'])],
   ['own', new Set(['set_volume', 'volume', 'volume_up', 'volume_down', 'mute', 'unmute'])],
-  // What the media services carry out on any of their own targets (content, presets, hand-over).
+  // What the media services carry out on any of their own targets (content, presets, hand-over): without
+  // them a preset or a hand-over could never be played through a media command endpoint.
   ['own', new Set(['play_content', 'play_preset', 'transfer_target', 'diagnose'])],
 ]);
 

@@ -175,7 +175,7 @@ export async function runMacControlMusicCommand(body: Rec, source: MacMusicSurfa
   const payload = recordOf(body.payload);
   const sourceTag = text(body.source) || source;
   // Volume of the host's own output goes to the local output provider, whatever player the body names.
-  const local = VOLUME_ACTIONS.has(action.toLowerCase()) && check.targetSemantics.commandOwner === 'local_output';
+  const local = VOLUME_ACTIONS.has(check.action) && check.targetSemantics.commandOwner === 'local_output';
   const target = local
     ? { serviceKey: body.serviceKey, targetType: 'provider_endpoint', targetId: LOCAL_OUTPUT_PROVIDER_TARGET_ID }
     : { serviceKey: body.serviceKey, targetType: body.targetType, targetId: body.targetId };

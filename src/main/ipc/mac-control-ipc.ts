@@ -1,11 +1,10 @@
 /**
  * The Mac control group of the page requests: the popover's operations. Each handler reads what the
  * page sent into the fields its function takes (ids as text, structural fields forced into records)
- * and refuses a missing id with the popover's own message; a console path must stay under "/os" on
- * the hub's origin. Registered once per process.
+ * and refuses a missing id with the popover's own message. A path to open is loaded on the hub's own
+ * origin ("/os" when empty). Registered once per process.
  */
 import { fieldText } from '../../utils/text.js';
-import { resolveConsolePath } from '../base-urls.js';
 import { PAGE_BRIDGE_CHANNELS } from './page-bridge.js';
 import type { PageRequestRouter } from './page-request-router.js';
 
@@ -83,7 +82,7 @@ export function registerMacControlIpc(router: PageRequestRouter, handlers: MacCo
     [c.musicListPlaylists]: () => handlers.listPlaylists(),
     [c.musicPlayPlaylist]: (payload) => handlers.playPlaylist(recordOf(field(payload, 'playlist')), recordOf(field(payload, 'target'))),
     [c.macOpenPath]: async (path) => {
-      await handlers.openPath(resolveConsolePath(path, router.pages.hubBaseUrl()));
+      await handlers.openPath(fieldText(path) || '/os');
       return { ok: true };
     },
     [c.macHide]: () => {

@@ -302,6 +302,9 @@ describe('the API', { concurrency: false }, () => {
     const local = { serviceKey: 'LOCAL', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
     assert.equal((await withToken('/app/os/mac-control/music/command', { body: { action: 'volume_up', ...local, payload: { targetId: 'x', step: 5 } } })).json().message, 'Mac music command sent.');
     assert.deepEqual(calls[0], ['volume_up', { step: 5, serviceKey: 'LOCAL', targetType: 'provider_endpoint', targetId: 'local_output:system_default', source: 'native-menubar' }]);
+    // The action is read as the target rules normalise it, whatever its case and separators.
+    assert.equal((await withToken('/app/os/mac-control/music/command', { body: { action: 'Volume-Down', ...local, payload: { step: 2 } } })).json().message, 'Mac music command sent.');
+    assert.deepEqual(calls[1], ['volume_down', { step: 2, serviceKey: 'LOCAL', targetType: 'provider_endpoint', targetId: 'local_output:system_default', source: 'native-menubar' }]);
     const refused = (await withToken('/app/os/mac-control/music/command', { body: { action: 'airplay_pair', targetType: 'logical_device', targetId: 'd1' } })).json();
     assert.deepEqual([refused.status, refused.message], [false, 'Use device controls.']);
     assert.equal((await withToken('/app/os/mac-control/music/transfer', { body: { source: {}, target: { targetId: 'k' } } })).json().message, 'No current app playback is available to hand off.');

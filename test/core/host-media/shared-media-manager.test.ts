@@ -11,7 +11,6 @@ import { EventEmitter } from 'node:events';
 import {
   getSharedMediaManager,
   HOST_MEDIA_UNSUPPORTED,
-  IDLE_POLL_INTERVAL_MS,
   MEDIA_KEYS,
   MediaManager,
   readNowPlayingAnswer,
@@ -80,7 +79,7 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     }
   });
 
-  test('one script per poll, two polls at once share it, and the installed check runs once a minute', async () => {
+  test('one script per poll, two polls at once share it, and every poll checks the app is installed', async () => {
     let clock = 1_000_000;
     tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: PLAYING, delayMs: 60 });
     const media = manager({ initialTargetService: 'APPLE_MUSIC', now: () => clock });
@@ -94,7 +93,7 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     clock += 30_000;
     await media.syncUI();
     media.stopPolling();
-    assert.deepEqual(osascriptRuns().map((run) => run.args[0]), ['1', '0', '1']);
+    assert.deepEqual(osascriptRuns().map((run) => run.args[0]), ['1', '1', '1']);
   });
 
   test('a transport command on the automatic choice makes the resolved app the target', async () => {
@@ -135,19 +134,24 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
   });
 
   test('playlists: names stay arguments, addresses meet the launch policy first', async () => {
-    tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, playlists: ['Late "Night" & Co'] });
+    tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, playlists: ['Late "Night" & Co', 'itmss://music.apple.com/playlist/x', 'http://example.com/list', 'Foo:bar'] });
     const music = manager({ initialTargetService: 'APPLE_MUSIC' });
     await music.playPlaylist('Late "Night" & Co');
     const run = osascriptRuns().find((entry) => entry.script.includes('every playlist whose name'))!;
     assert.deepEqual(run.args, ['Late "Night" & Co']);
     assert.equal(run.script.includes('Late'), false, 'the name never becomes script text');
     await music.playPlaylist('spotify:playlist:37i9');
-    await music.playPlaylist('itmss://music.apple.com/playlist/x');
-    assert.deepEqual(tools.runs().filter((entry) => entry.tool === 'open').map((entry) => entry.args), [['spotify:playlist:37i9'], ['itmss://music.apple.com/playlist/x']]);
+    await music.playPlaylist('ITMS://music.apple.com/playlist/y');
+    // Only Spotify, Music and iTunes addresses and https links are addresses; other texts are names.
+    for (const name of ['itmss://music.apple.com/playlist/x', 'http://example.com/list', 'Foo:bar']) await music.playPlaylist(name);
+    assert.deepEqual(tools.runs().filter((entry) => entry.tool === 'open').map((entry) => entry.args), [['spotify:playlist:37i9'], ['ITMS://music.apple.com/playlist/y']]);
+    assert.deepEqual(
+      osascriptRuns().filter((entry) => entry.script.includes('every playlist whose name')).map((entry) => entry.args),
+      [['Late "Night" & Co'], ['itmss://music.apple.com/playlist/x'], ['http://example.com/list'], ['Foo:bar']],
+    );
     const refusals: Array<[string, string]> = [
       ['   ', 'Playlist name or URI is required.'],
-      ['http://example.com/list', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
-      ['Foo:bar', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
+      ['https://evil.example/list', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
     ];
     for (const [text, message] of refusals) await assert.rejects(music.playPlaylist(text), { message });
     assert.equal(music.getSnapshot().services[0].lastError, undefined, 'refusals are not recorded');
@@ -178,21 +182,20 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     fixed.stopPolling();
   });
 
-  test('launching falls back to the app address; the poll slows while nothing plays and nobody watches', async () => {
+  test('launching falls back to the app address; the background poll keeps its period while nothing plays', async () => {
     tools.reset({ openFails: ['-a'] });
     const media = manager({ initialTargetService: 'APPLE_MUSIC' });
     await media.launchApp('APPLE_MUSIC');
+    media.stopPolling();
     assert.deepEqual(tools.runs().filter((run) => run.tool === 'open').map((run) => run.args), [['-a', 'Music'], ['music://']]);
     await assert.rejects(manager({ initialTargetService: 'AUTO' }).launchApp(), { message: 'Please choose a target media service to launch.' });
-    const delay = () => (media as unknown as { nextPollDelay(): number }).nextPollDelay();
-    assert.equal(delay(), IDLE_POLL_INTERVAL_MS);
-    const release = media.holdViewer();
-    assert.equal(delay(), 1000);
-    release();
-    tools.set({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: PLAYING });
-    await media.syncUI();
-    media.stopPolling();
-    assert.equal(delay(), 1000, 'a playing app polls at full speed');
+    // Music is not running and nothing watches: the timer still polls every 300 ms.
+    tools.reset();
+    const idle = manager({ initialTargetService: 'APPLE_MUSIC', pollIntervalMs: 300 });
+    idle.startPolling();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    idle.stopPolling();
+    assert.ok(osascriptRuns().length >= 3, `polls in 1.2 s: ${osascriptRuns().length}`);
     assert.deepEqual([MEDIA_KEYS.playPause, MEDIA_KEYS.volumeUp, MEDIA_KEYS.volumeDown], [16, 0, 1], 'media-key numbers, not key codes');
   });
 
@@ -274,6 +277,13 @@ describe('cover art', { concurrency: false }, () => {
     clock += 59_000;
     assert.equal(await lookup.lookup('Night Ferry', 'Quay Lights', ''), 'https://is1.example/x/600x600bb.jpg');
     assert.equal(requests, before, 'kept for a full new life');
+  });
+
+  test('an answer is read whole, however long', async () => {
+    const lookup = new AppleArtworkLookup({ baseUrl: base, timeoutMs: 5000, foundTtlMs: 60_000, missTtlMs: 5_000 });
+    const padding = 'x'.repeat(5 * 1024 * 1024);
+    answer = () => ({ status: 200, body: { padding, results: [{ trackName: 'Long Song', artistName: 'Band', artworkUrl100: 'https://is1.example/long/100x100bb.jpg' }] } });
+    assert.equal(await lookup.lookup('Long Song', 'Band', ''), 'https://is1.example/long/600x600bb.jpg');
   });
 });
 

@@ -233,30 +233,21 @@ describe('Mac control group', () => {
     ]);
   });
 
-  test('openPath stays under /os on the hub origin; hide and quit answer ok', async () => {
+  test('openPath opens the path on the hub origin ("/os" when empty); hide and quit answer ok', async () => {
     const { bridge, platform } = makeBridge();
-    const cases: [unknown, string | null][] = [
+    const cases: [unknown, string][] = [
       ['', '/os'],
+      ['   ', '/os'],
       [undefined, '/os'],
       ['/os/settings?tab=network#wifi', '/os/settings?tab=network#wifi'],
-      ['@evil.example/x', '/os/@evil.example/x'],
-      ['programs', '/os/programs'],
-      ['//evil.example/os', null],
-      ['https://evil.example/os', null],
-      ['/admin', null],
-      ['/os/../admin', null],
-      ['/osx', null],
-      ['javascript:alert(1)', null],
+      ['/admin', '/admin'],
+      ['programs', '/programs'],
+      ['@evil.example/x', '/@evil.example/x'],
+      ['//evil.example/os', '/evil.example/os'],
+      ['https://evil.example/os', '/https://evil.example/os'],
     ];
     for (const [path, loaded] of cases) {
-      const window = platform.windows[0];
-      const before = window?.loads.length ?? 0;
-      if (loaded === null) {
-        await assert.rejects(bridge.macControl.openPath(path), { message: 'Path must stay under /os of Viviriv OS.' }, String(path));
-        assert.equal(platform.windows[0]?.loads.length ?? 0, before, `nothing opened for ${String(path)}`);
-        continue;
-      }
-      assert.deepEqual(await bridge.macControl.openPath(path), { ok: true });
+      assert.deepEqual(await bridge.macControl.openPath(path), { ok: true }, String(path));
       const last = platform.windows[0].url;
       assert.equal(new URL(last).origin, base, String(path));
       assert.equal(last, `${base}${loaded}`, String(path));

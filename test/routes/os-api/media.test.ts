@@ -275,7 +275,9 @@ describe('host media controller', { concurrency: false }, () => {
       [{ action: 'launch-rocket', service: 'spotify' }, 200, 'Media command executed.', null],
       [{ action: 'volume_up', service: 'apple' }, 200, 'Media command executed.', 'set sound volume to'],
       [{ action: 'set_volume_mode', service: 'auto' }, 200, 'Media command executed.', null],
-      [{ action: 'play_playlist', service: 'music', value: 'javascript:alert(1)' }, 400, 'Only Spotify and Apple Music playlist URIs/URLs are allowed.', null],
+      // A text that is no Spotify, Music or https address is a playlist name: looked up in Music, never opened.
+      [{ action: 'play_playlist', service: 'music', value: 'javascript:alert(1)' }, 400, 'execution error: Apple Music playlist not found. (-2700)', 'every playlist whose name'],
+      [{ action: 'play_playlist', service: 'music', value: 'https://evil.example/list' }, 400, 'Only Spotify and Apple Music playlist URIs/URLs are allowed.', null],
     ];
     for (const [body, status, message, script] of cases) {
       tools.set({ appVolume: 50 });

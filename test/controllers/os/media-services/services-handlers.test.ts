@@ -171,6 +171,9 @@ describe('music console service handlers', () => {
       [{ action: 'local_volume_up', targetType: 'logical_device', targetId: 'den' }, 'Action not supported.'],
       [{ action: 'airplay_pair', targetType: 'group', targetId: 'g' }, 'Use group controls.'],
       [{ action: 'launch_rockets', targetType: 'group', targetId: 'g' }, 'Action not supported.'],
+      // A group's own commands are the group, room and zone commands; joining and leaving are not among them.
+      [{ action: 'join_group', targetType: 'group', targetId: 'g' }, 'Action not supported.'],
+      [{ action: 'leave-group', targetType: 'room', targetId: 'den' }, 'Action not supported.'],
       [{ action: 'pause', targetType: 'airplay_device', targetId: 'a', available: false, lastError: 'Output is asleep.' }, 'Output is asleep.'],
     ];
     for (const [body, message] of refused) assert.deepEqual(await post('/command', body), { status: false, message, data: {} }, JSON.stringify(body));
