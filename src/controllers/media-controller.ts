@@ -79,6 +79,7 @@ export async function mediaControllerStream(req: Request, res: Response): Promis
   if (!isMacHost()) return answer(res, 501, STREAM_UNSUPPORTED);
   const media = manager();
   let closed = false;
+  const release = media.holdViewer();
   let lastSent: HostMediaSnapshot | null = null;
   const send = (snapshot: HostMediaSnapshot): void => {
     lastSent = snapshot;
@@ -92,6 +93,7 @@ export async function mediaControllerStream(req: Request, res: Response): Promis
     if (closed) return;
     closed = true;
     clearInterval(comment);
+    release();
     media.off('state', send);
     closeSseStream(res, 'Media controller stream');
   }

@@ -78,6 +78,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
   let closed = false;
   let heartbeat: NodeJS.Timeout | null = null;
   let manager: HostMediaManager | null = null;
+  let releaseViewer: (() => void) | null = null;
   // The initial sync also emits "state"; one snapshot goes out once.
   let lastSnapshot: unknown = null;
   const onState = (snapshot: unknown): void => {
@@ -90,6 +91,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
     manager?.off('state', onState);
+    releaseViewer?.();
     closeSseStream(res, 'Local media stream');
   };
   const send = (event: string, payload: unknown): void => {
@@ -103,6 +105,8 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     req.on('aborted', close);
     res.on('close', close);
     manager.on('state', onState);
+    // A client watching the player keeps the poll at full speed.
+    releaseViewer = manager.holdViewer();
     heartbeat = setInterval(() => send('heartbeat', { ts: Date.now() }), HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
     send('ready', { ts: Date.now() });

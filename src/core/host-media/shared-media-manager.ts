@@ -4,8 +4,9 @@
  * (`getSharedMediaManager`); every operation answers the snapshot the surfaces draw, and every poll
  * emits it as "state".
  *
- * Cost: one script per poll (frontmost app, running apps, the installed check, the now-playing
- * answers), every second by default. At most one poll is in flight; every caller joins it.
+ * Cost: one script per poll (frontmost app, running apps, the now-playing answers), the installed
+ * check only once a minute, and, while nothing plays and no window shows the player, a poll every
+ * 5 s instead of every second. At most one poll is in flight; every caller joins it.
  */
 import { EventEmitter } from 'node:events';
 import { env } from '../../config/env.js';
@@ -83,6 +84,10 @@ export interface MediaManagerOptions {
 
 export const DEFAULT_OPTIONS = Object.freeze({ pollIntervalMs: 1000, commandTimeoutMs: 5000, defaultVolumeStep: 6, initialTargetService: 'AUTO', initialVolumeMode: 'app' });
 export const MIN_POLL_INTERVAL_MS = 300;
+/** The poll period while nothing plays and no window shows the player. */
+export const IDLE_POLL_INTERVAL_MS = 5000;
+/** How long the installed check of an app holds. */
+export const INSTALLED_CACHE_MS = 60_000;
 
 export const MEDIA_SERVICE_CONFIGS = Object.freeze([
   { serviceKey: 'APPLE_MUSIC', launchAppName: 'Music', aliases: ['music', 'apple music'], fallbackUrl: 'music://', supportsDirectScript: true, supportsSeek: true, supportsAppVolume: true },
@@ -221,6 +226,7 @@ export class MediaManager extends EventEmitter {
   private installed: { value: boolean; at: number } | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private pollPromise: Promise<HostMediaSnapshot> | null = null;
+  private viewers = 0;
 
   constructor(options: MediaManagerOptions = {}) {
     super();
@@ -269,6 +275,25 @@ export class MediaManager extends EventEmitter {
     };
   }
 
+  /**
+   * Marks a window (a stream, the popover) as showing the player; while none does and nothing plays
+   * the poll slows down. Call the answer to release it.
+   */
+  holdViewer(): () => void {
+    this.viewers += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.viewers = Math.max(0, this.viewers - 1);
+    };
+  }
+
+  private nextPollDelay(): number {
+    if (this.viewers === 0 && this.latestNowPlaying.playback !== 'playing') return Math.max(this.pollIntervalMs, IDLE_POLL_INTERVAL_MS);
+    return this.pollIntervalMs;
+  }
+
   private setUnsupportedState(): void {
     this.latestServices = LOCAL_MEDIA_SERVICE_KEYS.map((serviceKey) => ({
       serviceKey,
@@ -294,7 +319,7 @@ export class MediaManager extends EventEmitter {
         void this.pollNowPlayingInBackground().finally(() => {
           if (this.pollTimer) tick();
         });
-      }, this.pollIntervalMs);
+      }, this.nextPollDelay());
       this.pollTimer.unref();
     };
     tick();
@@ -368,7 +393,8 @@ export class MediaManager extends EventEmitter {
   }
 
   private async runPoll(preferred?: unknown): Promise<HostMediaSnapshot> {
-    const answer = await this.runAppleScript(POLL_SCRIPT, ['1', MUSIC_NOW_PLAYING, SPOTIFY_NOW_PLAYING]);
+    const checkInstalled = !this.installed || this.now() - this.installed.at >= INSTALLED_CACHE_MS;
+    const answer = await this.runAppleScript(POLL_SCRIPT, [checkInstalled ? '1' : '0', MUSIC_NOW_PLAYING, SPOTIFY_NOW_PLAYING]);
     const [frontName = '', musicRunning = '', spotifyRunning = '', musicInstalled = 'skip', musicNow = 'NOT_RUNNING', spotifyNow = 'NOT_RUNNING'] = answer.split(PART_SEPARATOR);
     const runningError = musicRunning.startsWith('ERROR:') ? musicRunning.slice(6).trim() || 'Unable to detect running state.' : undefined;
     // The installed check answers "true" or "false"; anything else (an "ERROR:" part, nothing) is a

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import {
   getSharedMediaManager,
   HOST_MEDIA_UNSUPPORTED,
+  IDLE_POLL_INTERVAL_MS,
   MEDIA_KEYS,
   MediaManager,
   readNowPlayingAnswer,
@@ -79,7 +80,7 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     }
   });
 
-  test('one script per poll, two polls at once share it, and every poll checks the app is installed', async () => {
+  test('one script per poll, two polls at once share it, and the installed check runs once a minute', async () => {
     let clock = 1_000_000;
     tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: PLAYING, delayMs: 60 });
     const media = manager({ initialTargetService: 'APPLE_MUSIC', now: () => clock });
@@ -93,7 +94,7 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     clock += 30_000;
     await media.syncUI();
     media.stopPolling();
-    assert.deepEqual(osascriptRuns().map((run) => run.args[0]), ['1', '1', '1']);
+    assert.deepEqual(osascriptRuns().map((run) => run.args[0]), ['1', '0', '1']);
   });
 
   test('a transport command on the automatic choice makes the resolved app the target', async () => {
@@ -182,20 +183,21 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     fixed.stopPolling();
   });
 
-  test('launching falls back to the app address; the background poll keeps its period while nothing plays', async () => {
+  test('launching falls back to the app address; the poll slows while nothing plays and nobody watches', async () => {
     tools.reset({ openFails: ['-a'] });
     const media = manager({ initialTargetService: 'APPLE_MUSIC' });
     await media.launchApp('APPLE_MUSIC');
-    media.stopPolling();
     assert.deepEqual(tools.runs().filter((run) => run.tool === 'open').map((run) => run.args), [['-a', 'Music'], ['music://']]);
     await assert.rejects(manager({ initialTargetService: 'AUTO' }).launchApp(), { message: 'Please choose a target media service to launch.' });
-    // Music is not running and nothing watches: the timer still polls every 300 ms.
-    tools.reset();
-    const idle = manager({ initialTargetService: 'APPLE_MUSIC', pollIntervalMs: 300 });
-    idle.startPolling();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    idle.stopPolling();
-    assert.ok(osascriptRuns().length >= 3, `polls in 1.2 s: ${osascriptRuns().length}`);
+    const delay = () => (media as unknown as { nextPollDelay(): number }).nextPollDelay();
+    assert.equal(delay(), IDLE_POLL_INTERVAL_MS);
+    const release = media.holdViewer();
+    assert.equal(delay(), 1000);
+    release();
+    tools.set({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: PLAYING });
+    await media.syncUI();
+    media.stopPolling();
+    assert.equal(delay(), 1000, 'a playing app polls at full speed');
     assert.deepEqual([MEDIA_KEYS.playPause, MEDIA_KEYS.volumeUp, MEDIA_KEYS.volumeDown], [16, 0, 1], 'media-key numbers, not key codes');
   });
 
