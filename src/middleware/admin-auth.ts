@@ -52,6 +52,7 @@ export default async function adminAuth(req: Request, res: Response, next: NextF
     // console, so an unattended browser must not stay signed in), or one signed in before a password reset, is over.
     if (!claims || !id || adminSessionIdle(session, claims.iat)) return redirectFail(req, res, ADMIN_AUTH_TEXT.invalidToken);
     const admin = await adminFindDao(id);
+    // A terminated administrator counts as gone: ending an account must end its panel access too.
     if (!admin || getBool((admin as { isTerminated?: unknown }).isTerminated)) return redirectFail(req, res, ADMIN_AUTH_TEXT.userNotFound);
     if (!adminSessionIsCurrent(claims, admin)) return redirectFail(req, res, ADMIN_AUTH_TEXT.invalidToken);
     touchAdminSession(session);

@@ -12,6 +12,7 @@ import { adminFindDao } from '../daos/admin.dao.js';
 import { APP_TOKEN_SOURCES, accountView, readToken, refuse, retOf, setRequestUser } from './auth-request.js';
 import { createCatalogue } from './auth-messages.js';
 
+// Only the account sign-in tokens: a stream or remote token (handed to players and remotes) never opens the app API.
 export const APP_AUTH_TOKEN_KINDS = [TOKEN_KIND.appAccess, TOKEN_KIND.osApiAdmin] as const;
 
 export default async function appAuth(req: Request, res: Response, next: NextFunction): Promise<void> {

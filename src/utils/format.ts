@@ -22,8 +22,10 @@ export function formatKey(value: unknown, keyWith = '-', isUpperCase = true): st
 }
 
 /**
- * "johnsmith@example.com" gives "joh****@*******.com" with at most four stars for each hidden part.
- * Addresses outside the usual form are still hidden, never echoed.
+ * "johnsmith@example.com" gives "joh****@****.com": the first three characters of the local part,
+ * then a star for each further one and a star for each character of the domain name, at most four
+ * each. A local part of three characters is shown whole (the domain stays hidden); a shorter one, or
+ * an address outside the usual form, is still hidden, never echoed.
  */
 export function hideEmail(address: unknown): string {
   const text = getStr(address);
@@ -34,8 +36,8 @@ export function hideEmail(address: unknown): string {
   const name = dot >= 0 ? domain.slice(0, dot) : domain;
   const rest = dot >= 0 ? domain.slice(dot + 1) : '';
   const extension = rest.split('.')[0] ?? '';
-  const shown = local.length > 3 ? local.slice(0, 3) : local.slice(0, Math.max(0, local.length - 1));
-  const localStars = '*'.repeat(Math.max(1, Math.min(4, local.length - shown.length)));
+  const shown = local.length >= 3 ? local.slice(0, 3) : local.slice(0, Math.max(0, local.length - 1));
+  const localStars = '*'.repeat(Math.min(4, local.length >= 3 ? local.length - 3 : Math.max(1, local.length - shown.length)));
   const domainStars = '*'.repeat(Math.min(4, Math.max(1, name.length)));
   return `${shown}${localStars}@${domainStars}${extension ? `.${extension}` : ''}`;
 }
@@ -52,6 +54,7 @@ export function getDefaultLabel(labels: unknown, prefix: string): string {
   const list = Array.isArray(labels) ? labels.map((label) => getStr(label)) : [];
   const wanted = prefix.toLowerCase();
   if (!list.some((label) => label.toLowerCase() === wanted)) return prefix;
+  // Numbers taken in any letter case count: names clash ignoring case, so "Evening 1" beside "evening 1" would be a duplicate.
   const numbered = new RegExp(`^${escapeForPattern(prefix)} (\\d+)$`, 'i');
   const taken = new Set<number>();
   for (const label of list) {

@@ -24,8 +24,6 @@ export const MEDIA_FOLDERS = Object.freeze({
   sample: 'sample',
 } as const);
 
-/** Largest push banner accepted; a larger picture is refused before it is stored. */
-export const ANNOUNCEMENT_BANNER_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_DEVICE_CATEGORY_ICON = 'default.png';
 export const DEFAULT_SOURCE_ICON = 'default.png';
 export const CUSTOM_ICON_SEARCH_KEY = 'viviriv-custom-icon';
@@ -91,8 +89,7 @@ export const Media = Object.freeze({
   customIconImg: (name: unknown) => url(MEDIA_FOLDERS.customIcon, name),
   customIconDel: (names: unknown) => removeQuietly(names, MEDIA_FOLDERS.customIcon),
   announcementBanner: (name: unknown) => url(MEDIA_FOLDERS.announcementBanner, name),
-  announcementBannerSet: (fields: string, req: Request, res: Response) =>
-    many(fields, MEDIA_FOLDERS.announcementBanner, req, res, 'raster', false, null, null, { maxFileSize: ANNOUNCEMENT_BANNER_MAX_BYTES }),
+  announcementBannerSet: (fields: string, req: Request, res: Response) => upload(fields, MEDIA_FOLDERS.announcementBanner, req, res),
   announcementBannerDel: (names: unknown) => removeQuietly(names, MEDIA_FOLDERS.announcementBanner),
   appApk: (name: unknown) => fileUrl(MEDIA_FOLDERS.apk, name),
   appSetApk: (fields: string, req: Request, res: Response) => upload(fields, MEDIA_FOLDERS.apk, req, res, 'apk'),

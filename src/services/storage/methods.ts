@@ -31,8 +31,6 @@ function multer(): typeof import('multer') {
 
 export const FILE_TYPES = Object.freeze({
   image: ['jpeg', 'jpg', 'png', 'webp', 'heif', 'avif', 'tiff', 'jfif', 'tif', 'svg'],
-  // Pictures that other apps show as they are (push banners): no SVG, which can carry script.
-  raster: ['jpeg', 'jpg', 'png', 'webp', 'heif', 'avif', 'tiff', 'jfif', 'tif'],
   apk: ['apk'],
   firmware: ['bin'],
 } as const);

@@ -80,6 +80,7 @@ export async function runStartupBucketCheck(options: StartupBucketCheckOptions =
     evidence: { bucket: readS3Settings().bucket },
   });
   logError(formatStartupDiagnostic(diagnostic), '[S3-BUCKET] -');
+  // Ends with 1, not 0: a start that failed must not read as a clean exit to the supervisor that restarts it.
   (options.exit ?? ((code: number) => process.exit(code)))(1);
   return result;
 }

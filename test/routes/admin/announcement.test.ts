@@ -1,8 +1,8 @@
 /**
  * The admin announcements over HTTP: the audience (everyone, or chosen users, of one device type
  * matched as the beginning of the token key), the field rules, a refused push reported in the reply,
- * and the banner list (upload at the front, at most 10 MB, no SVG, a refused file flashed as the
- * missing image; removal of a name).
+ * and the banner list (upload at the front, any picture type of the media store up to its size
+ * limit, a refused file flashed as the missing image; removal of a name).
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -135,18 +135,22 @@ describe('banners', () => {
     return [...page.text.matchAll(/class="_layoutFlash" data-kind="(\w+)" hidden>([^<]*)</g)].map((m) => `${m[1]}: ${m[2]}`);
   };
 
-  test('an upload goes first; a 20 MB banner and an SVG banner are refused and nothing is listed', async () => {
+  test('an upload goes first; a 20 MB banner and an SVG banner are taken like any picture, an APK is refused', async () => {
     await configSetDao({ key: 'ANNOUNCEMENT-BANNER-IMAGES', data: ['old.png'] });
     assert.deepEqual(await flashOf(await upload('new.png', 1024)), []);
     const list = (await stored()) as string[];
     assert.equal(list.length, 2);
     assert.equal(list[1], 'old.png');
     assert.match(list[0], /\.png$/);
-    const big = await flashOf(await upload('big.png', 20 * 1024 * 1024));
-    assert.deepEqual(big, ['fail: image is required']);
-    const svg = await flashOf(await upload('logo.svg', 100));
-    assert.deepEqual(svg, ['fail: image is required']);
-    assert.equal(((await stored()) as string[]).length, 2);
+    assert.deepEqual(await flashOf(await upload('big.png', 20 * 1024 * 1024)), []);
+    assert.deepEqual(await flashOf(await upload('logo.svg', 100)), []);
+    const after = (await stored()) as string[];
+    assert.deepEqual([after.length, /\.svg$/.test(after[0]), /\.png$/.test(after[1])], [4, true, true]);
+    const banner = await hub.request(`/storage/announcement-banner/${after[1]}`);
+    assert.equal(banner.status, 200);
+    assert.equal(Number(banner.headers['content-length']), 20 * 1024 * 1024);
+    assert.deepEqual(await flashOf(await upload('app.apk', 100)), ['fail: image is required']);
+    assert.equal(((await stored()) as string[]).length, 4);
   });
 
   test('removal takes the name out; a name not listed leaves the list as it is', async () => {

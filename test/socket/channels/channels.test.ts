@@ -217,6 +217,24 @@ describe('remote pairing', () => {
     assert.equal(await remoteFindDao({ serialNumber: 'KX-501' }), null);
   });
 
+  test("another owner's e-mail is masked: three letters shown, at most four stars per hidden part", async () => {
+    const { token } = await makeUser('asker@home.test');
+    const app = await appSocket(token);
+    const cases: Array<[string, string, string]> = [
+      ['KX-M3', 'ann@mail.example.org', 'Remote connected with email ann@****.example'],
+      ['KX-M8', 'johnsmit@example.com', 'Remote connected with email joh****@****.com'],
+      ['KX-M5', 'jonas@ab.de', 'Remote connected with email jon**@**.de'],
+    ];
+    for (const [serial, email, message] of cases) {
+      const { user } = await makeUser(email);
+      await remoteCreateDao({ userId: user._id, serialNumber: serial });
+      await remoteSocket(serial);
+      const owned = nextEvent<{ message: string }>(app, `remote:pairing:${token}`);
+      app.emit('remote:pairing', { serialNumber: serial });
+      assert.equal((await owned).message, message, email);
+    }
+  });
+
   test('refusals: remote not connected, owned by another user, wrong or malformed code, guessing', async () => {
     const { token } = await makeUser('other@home.test');
     const app = await appSocket(token);
