@@ -522,7 +522,8 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   /**
    * Runs `updateOne` operations in order, each seeing the ones before it, and writes them all in one
    * transaction. Every operation is checked first: one the store does not run fails the call before
-   * anything is applied.
+   * anything is applied, so a failed call never leaves earlier operations to reach the file with a
+   * later write.
    */
   async bulkWrite(operations: unknown[]): Promise<{ modifiedCount: number }> {
     if (!Array.isArray(operations)) throw new CollectionError('bulkWrite takes a list of operations.');

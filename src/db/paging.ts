@@ -28,13 +28,14 @@ function toNumber(value: unknown): number {
 }
 
 /**
- * `page` and `limit` read as numbers (numeric texts count). A page that is absent, below 1 or not a
- * number is 1; a limit that is absent or null is 10. A limit that is not above 0 (0, a negative one,
- * one that is not a number) puts every document on one page.
+ * `page` and `limit` read as numbers (numeric texts count). A page that is absent, 0 or not a number
+ * is 1; any other page is used as given (a negative one starts before the first document, so its
+ * page holds none). A limit that is absent or null is 10. A limit that is not above 0 (0, a negative
+ * one, one that is not a number) puts every document on one page.
  */
 export function readPaging(options: PagingOptions): { page: number; limit: number } {
   const pageN = Math.floor(toNumber(options.page));
-  const page = Number.isFinite(pageN) && pageN >= 1 ? pageN : 1;
+  const page = Number.isFinite(pageN) && pageN !== 0 ? pageN : 1;
   if (options.limit === undefined || options.limit === null) return { page, limit: 10 };
   const limitN = Math.floor(toNumber(options.limit));
   return { page, limit: Number.isFinite(limitN) && limitN > 0 ? limitN : 0 };
@@ -47,7 +48,7 @@ function selectTree(select: unknown): Tree | null {
   const tree: Tree = {};
   let any = false;
   for (const path of paths) {
-    if (!path || path.startsWith('-')) continue;
+    if (!path) continue;
     any = true;
     let node = tree;
     const names = splitPath(path);
@@ -85,7 +86,8 @@ export function paginateDocs(matched: JsonRecord[], options: PagingOptions): Pag
   const sorted = options.sort === undefined || options.sort === null ? matched : sortDocs(matched, options.sort);
   const totalDocs = sorted.length;
   const totalPages = limit > 0 ? Math.ceil(totalDocs / limit) : 1;
-  const pageDocs = limit > 0 ? sorted.slice((page - 1) * limit, (page - 1) * limit + limit) : sorted;
+  const start = (page - 1) * limit;
+  const pageDocs = limit > 0 ? (start < 0 ? [] : sorted.slice(start, start + limit)) : sorted;
   const tree = selectTree(options.select);
   const docs = tree
     ? pageDocs.map((doc) => {

@@ -48,9 +48,10 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   }
 
   limit(n: number): this {
-    const value = typeof n === 'string' ? Number(n) : n;
-    // As in the MongoDB backend, a limit of 0 (or one that is not a number) means no limit.
-    this.limitN = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+    const raw: unknown = n;
+    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+    // At most n documents: 0 keeps none. A value that is no count (not a number, negative) sets no limit.
+    this.limitN = typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
     return this;
   }
 

@@ -78,7 +78,8 @@ describe('reads', () => {
     assert.deepEqual((await c.find().sort({ n: '1' })).map((d) => d.n), [1, 2, undefined]);
     assert.deepEqual((await c.find().sort({ n: -1 })).map((d) => d.n), [2, 1, undefined]);
     assert.deepEqual((await c.find().sort({ _id: 1 }).skip(1).limit(1)).map((d) => d._id), [ids[1]]);
-    assert.equal((await c.find().limit(0)).length, 3, 'a limit of 0 is no limit, as in the MongoDB backend');
+    assert.deepEqual(await c.find().limit(0), [], 'a limit keeps at most that many: 0 keeps none');
+    assert.deepEqual(await c.find().sort({ _id: 1 }).limit('2' as unknown as number).skip(0), [await c.findById(ids[0]), await c.findById(ids[1])]);
     assert.equal((await c.findOne({}).sort('-n'))?.n, 2);
   });
 
@@ -261,6 +262,17 @@ describe('writes', () => {
     assert.equal(await c.findById(one._id), null);
   });
 
+  test('$pull and $elemMatch criteria are filters on each element: they serve lists of records', async () => {
+    const c = fresh();
+    const room = await c.create({ remoteIds: ['r1', 'r2', 'r3'], actions: [{ deviceId: 'd1' }, { deviceId: 'd2' }, { deviceId: 'd3' }] });
+    await c.updateMany({ _id: room._id }, { $pull: { remoteIds: { $in: ['r1', 'r3'] }, actions: { deviceId: { $in: ['d1', 'd3'] } } } });
+    const stored = JSON.parse((await rowsOf(c.name, room._id))[0].data) as Record<string, unknown>;
+    assert.deepEqual(stored.remoteIds, ['r1', 'r2', 'r3'], 'a text element has no field "$in": nothing is pulled');
+    assert.deepEqual(stored.actions, [{ deviceId: 'd2' }]);
+    assert.equal(await c.countDocuments({ remoteIds: { $elemMatch: { $in: ['r2'] } } }), 0);
+    assert.equal(await c.countDocuments({ actions: { $elemMatch: { deviceId: { $in: ['d2'] } } } }), 1);
+  });
+
   test('an update made only of an unknown operator changes nothing but the times', async () => {
     const c = fresh();
     const made = await c.create({ n: 1 });
@@ -345,12 +357,12 @@ describe('scope replace', () => {
     await devices.insertMany(Array.from({ length: 30 }, (_, i) => ({ userId: 'u1', n: i })));
     assert.deepEqual(await devices.deleteMany({ userId: 'u1' }), { deletedCount: 30 });
     assert.equal(await devices.countDocuments({}), 0);
-    // Settings deleted by a filter are deleted on purpose, the last of them too (an erased account's
-    // own settings). The administrators stay guarded whatever the delete (the cache tests below).
+    // The settings are protected: a delete that would leave none is refused, however it names them,
+    // and the store keeps them; one that leaves a record is ordinary.
     const configs = createCollection('Config');
-    const before = await configs.countDocuments({});
-    assert.deepEqual(await configs.deleteMany({ key: { $in: ['GUARD', 'GUARD-2'] } }), { deletedCount: before });
-    assert.equal(await configs.countDocuments({}), 0);
+    await assert.rejects(configs.deleteMany({ key: { $in: ['GUARD', 'GUARD-2'] } }), (error: Error) => /^\[SQLite\] Refusing to persist collapsed database\..*Inspect the runtime before retrying\.$/.test(error.message));
+    await assert.rejects(configs.findOneAndDelete({ key: 'GUARD' }).then(() => configs.findOneAndDelete({ key: 'GUARD-2' })), /Refusing to persist collapsed database/);
+    assert.deepEqual((await rowsOf('Config')).map((row) => JSON.parse(row.data).key), ['GUARD-2']);
   });
 });
 

@@ -25,7 +25,9 @@ describe('paginate', () => {
     { name: 'a page beyond the last is empty', options: { page: 4, limit: 10 }, docs: 0, totalPages: 3, page: 4 },
     { name: 'texts count as their numbers', options: { page: '2', limit: '10', sort: { n: '1' } }, docs: 10, totalPages: 3, page: 2, first: 11 },
     { name: 'defaults: page 1, limit 10', options: {}, docs: 10, totalPages: 3, page: 1 },
-    { name: 'page 0, negative or junk is page 1', options: { page: -3, limit: 10, sort: 'n' }, docs: 10, totalPages: 3, page: 1, first: 1 },
+    { name: 'page 0 is page 1', options: { page: 0, limit: 10, sort: 'n' }, docs: 10, totalPages: 3, page: 1, first: 1 },
+    { name: 'a page that is no number is page 1', options: { page: 'last', limit: 10, sort: 'n' }, docs: 10, totalPages: 3, page: 1, first: 1 },
+    { name: 'a negative page is used as given and holds no document', options: { page: -3, limit: 10, sort: 'n' }, docs: 0, totalPages: 3, page: -3 },
     { name: 'limit 0 puts everything on one page', options: { limit: 0 }, docs: 25, totalPages: 1, page: 1 },
     { name: 'a null limit is the default 10', options: { limit: null }, docs: 10, totalPages: 3, page: 1 },
     { name: 'a negative limit is not above 0: everything on one page', options: { limit: -1 }, docs: 25, totalPages: 1, page: 1 },
@@ -58,6 +60,13 @@ describe('paginate', () => {
     assert.deepEqual(Object.keys(docs[0]).sort(), ['_id', 'meta', 'name', 'parts']);
     assert.deepEqual(docs[0].parts, [{ a: 2 }]);
     assert.deepEqual((docs[0] as Record<string, unknown>).meta, { y: 2 });
+  });
+
+  test('select names the paths kept: a name beginning with "-" is a path like any other', async () => {
+    const { docs } = await items.paginate({ n: { $in: [3, 4] } }, { select: '-name', sort: 'n' });
+    assert.equal(docs.length, 2);
+    assert.deepEqual(docs, docs.map((doc) => ({ _id: doc._id })), 'no listed path is a field: each record keeps its _id alone');
+    assert.deepEqual((await items.paginate({ n: 3 }, { select: '-name group' })).docs.map((doc) => Object.keys(doc)), [['_id', 'group']]);
   });
 });
 

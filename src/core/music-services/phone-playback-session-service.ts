@@ -83,6 +83,7 @@ export function phoneSessionProblem(doc: Record<string, unknown>): string | null
   return null;
 }
 
+// A model, not a bare SQLite collection: over MongoDB the SQLite store is never opened, so a bare one would fail every call.
 const sessionModel = (): Model => (defaultModel ??= createModel(PHONE_PLAYBACK_SESSION_COLLECTION, {}, { check: phoneSessionProblem }));
 
 const SESSION_FIELDS = ['_id', 'sessionId', 'queue', 'queueRevision', 'desired', 'observed', 'consumedCompletionGeneration', 'lastActiveAt'] as const;

@@ -99,16 +99,13 @@ function compare(op: '$gt' | '$gte' | '$lt' | '$lte'): Operator {
   };
 }
 
-/** Condition records whose keys are all operators apply to a value itself (scalar list elements). */
-function isOperatorRecord(condition: unknown): condition is JsonRecord {
-  if (!isPlainRecord(condition)) return false;
-  const keys = Object.keys(condition);
-  return keys.length > 0 && keys.every((key) => Object.prototype.hasOwnProperty.call(OPERATORS, key));
-}
-
-/** The test of one list element against an `$elemMatch` or `$pull` criterion record. */
+/**
+ * The test of one list element against an `$elemMatch`, `$all` or `$pull` criterion record: the
+ * criterion is a filter on the element, so it serves lists of records. An operator at the top of the
+ * criterion (`{ $in: [...] }`) names a field of the element like any other key, and a scalar element,
+ * which has no fields, never matches it.
+ */
 export function elementMatches(element: unknown, criterion: unknown): boolean {
-  if (isOperatorRecord(criterion)) return conditionRecordHolds(element, criterion);
   return isMatch(element, criterion);
 }
 

@@ -38,6 +38,8 @@ export const RECOVERY_SNAPSHOT_INTERVAL_MS = 10 * 60 * 1000;
 /**
  * The snapshot is also refreshed this long after the last commit (on the worker thread), so a restore
  * from it loses at most the writes of that window once writes pause, not up to a whole interval.
+ * With commits written in place (WAL) the file is not read back and checked after each commit; this
+ * check of a quiet minute is what finds damage soon after the writes that met it.
  */
 export const RECOVERY_SNAPSHOT_QUIET_MS = 60 * 1000;
 

@@ -94,8 +94,6 @@ interface StoreState {
    * a write that finds it otherwise knows the file was changed outside the hub.
    */
   fileStamp: FileStamp | null;
-  /** Rows removed per collection by deletes naming their record, in the open transaction. */
-  namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
 }
 
@@ -121,7 +119,6 @@ export function freshState(): StoreState {
     folderIdentity: null,
     fileIdentity: null,
     fileStamp: null,
-    namedDeletes: new Map(),
     statements: new Map(),
   };
 }
@@ -218,7 +215,6 @@ function refreshCommittedCounts(): void {
  */
 export function beginTransaction(db: SqliteDatabase): void {
   if (db === runtime.state.db) refreshCommittedCounts();
-  runtime.state.namedDeletes.clear();
   prepareInternal(db, 'BEGIN IMMEDIATE').run();
 }
 

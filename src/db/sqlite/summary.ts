@@ -60,14 +60,8 @@ export function isDangerousCollapse(
   previous: DatabaseSummary | null | undefined,
   next: DatabaseSummary,
   exemptCollections: readonly string[] = [],
-  deliberate: readonly string[] = [],
 ): boolean {
   if (!previous || !hasProtectedData(previous)) return false;
-  // A protected collection emptied by deletes that named each of its records was emptied on purpose
-  // (the last setting removed with the account it belonged to); the document and collection counts
-  // still guard such deletes like any other. The administrators stay guarded whatever the delete:
-  // without one, set-up reopens to whoever reaches the hub first.
-  const onPurpose = new Set(deliberate.filter((name) => name !== ADMIN_COLLECTION));
 
   let nextDocuments = next.documentCount;
   let nextCollections = next.collectionCount;
@@ -86,10 +80,8 @@ export function isDangerousCollapse(
     const bar = Math.max(2, Math.floor(previous.collectionCount * 0.5));
     if (nextCollections < bar) return true;
   }
-  return PROTECTED_COLLECTIONS.some((name) => !onPurpose.has(name) && (previous.collections[name] ?? 0) > 0 && !((next.collections[name] ?? 0) > 0));
+  return PROTECTED_COLLECTIONS.some((name) => (previous.collections[name] ?? 0) > 0 && !((next.collections[name] ?? 0) > 0));
 }
-
-const ADMIN_COLLECTION = 'Admin';
 
 export function collapseRefusalMessage(previous: DatabaseSummary, next: DatabaseSummary): string {
   return (

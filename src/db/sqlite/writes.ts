@@ -143,24 +143,8 @@ export function rollbackQuietly(db: SqliteDatabase): void {
   }
 }
 
-const DELETE_ONE_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
-
 function runWriteStatement(db: SqliteDatabase, sql: string, params: unknown[]): void {
-  const result = prepareInternal(db, sql).run(params);
-  // A delete that names its record: the rows it removed were removed on purpose (see the guard).
-  if (sql === DELETE_ONE_SQL && typeof params[0] === 'string' && result.changes > 0) {
-    runtime.state.namedDeletes.set(params[0], (runtime.state.namedDeletes.get(params[0]) ?? 0) + result.changes);
-  }
-}
-
-/** Collections whose every removed row in this transaction was removed by a delete naming it. */
-function deliberatelyShrunk(next: { collections: Record<string, number> }): string[] {
-  const out: string[] = [];
-  for (const [name, named] of runtime.state.namedDeletes) {
-    const removed = (runtime.state.committed.collections[name] ?? 0) - (next.collections[name] ?? 0);
-    if (removed > 0 && removed <= named) out.push(name);
-  }
-  return out;
+  prepareInternal(db, sql).run(params);
 }
 
 /**
@@ -252,7 +236,7 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
     const nextGeneration = stamp ?? runtime.state.generation;
     if (stamp !== null) db.pragma(`user_version = ${stamp}`);
     const next = countsOf(db, runtime.state.committed);
-    if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [], deliberatelyShrunk(next))) {
+    if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [])) {
       const message = collapseRefusalMessage(runtime.state.committed, next);
       sqliteLog(message);
       throw new StoreCollapseRefusedError(message);
@@ -265,8 +249,6 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
   } catch (error) {
     rollbackQuietly(db);
     throw error;
-  } finally {
-    runtime.state.namedDeletes.clear();
   }
 }
 

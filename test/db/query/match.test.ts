@@ -116,7 +116,10 @@ const rows: Array<{ name: string; filter: unknown; doc?: object; expect: boolean
     expect: false,
   },
   { name: '$all of plain values', filter: { remoteIds: { $all: [ID, new ObjectId(OTHER)] } }, expect: true },
-  { name: '$elemMatch with operators on scalar elements', filter: { remoteIds: { $elemMatch: { $in: [OTHER] } } }, expect: true },
+  // The criterion is a filter on each element: a top-level "$in" names a field, which a text element lacks.
+  { name: '$elemMatch with operators on scalar elements', filter: { remoteIds: { $elemMatch: { $in: [OTHER] } } }, expect: false, mongo: true },
+  { name: '$all of an $elemMatch with operators on scalar elements', filter: { remoteIds: { $all: [{ $elemMatch: { $in: [OTHER] } }] } }, expect: false, mongo: true },
+  { name: '$elemMatch of an operator on a field of each element', filter: { 'deviceData.accessDetails': { $elemMatch: { key: { $in: ['mac', 'ip'] } } } }, expect: true },
   // Sub-documents
   { name: 'a condition record without operators matches field by field', filter: { deviceData: { irExtenderId: 'x1' } }, expect: true, mongo: false },
   { name: 'an unknown operator names a field ($eq is not an operator here)', filter: { count: { $eq: 5 } }, expect: false, mongo: true },

@@ -67,13 +67,13 @@ describe('writes', () => {
     }
   });
 
-  it('a delete that names its records may empty a protected collection; a sweeping delete, or the last administrator, may not', async () => {
-    const cases: Array<{ name: string; seed: Record<string, number>; statements: Array<{ sql: string; params: unknown[] }>; allowed: boolean }> = [
-      { name: 'the last setting, named', seed: { Config: 1, User: 1 }, statements: [{ sql: DELETE_ONE, params: ['User', 'User-0'] }, { sql: DELETE_ONE, params: ['Config', 'Config-0'] }], allowed: true },
-      { name: 'all settings, each named', seed: { Config: 3, Device: 2 }, statements: [0, 1, 2].map((i) => ({ sql: DELETE_ONE, params: ['Config', `Config-${i}`] })), allowed: true },
-      { name: 'all settings, swept', seed: { Config: 3, Device: 2 }, statements: [{ sql: 'DELETE FROM documents WHERE collection = ?', params: ['Config'] }], allowed: false },
-      { name: 'one named, the rest swept', seed: { Config: 3, Device: 2 }, statements: [{ sql: DELETE_ONE, params: ['Config', 'Config-0'] }, { sql: "DELETE FROM documents WHERE collection = 'Config'", params: [] }], allowed: false },
-      { name: 'the last administrator, named', seed: { Admin: 1, Config: 2 }, statements: [{ sql: DELETE_ONE, params: ['Admin', 'Admin-0'] }], allowed: false },
+  it('a delete that leaves a protected collection empty is refused, whatever the totals and however it names its rows', async () => {
+    const cases: Array<{ name: string; seed: Record<string, number>; statements: Array<{ sql: string; params: unknown[] }> }> = [
+      { name: 'the last setting, named', seed: { Config: 1, User: 1 }, statements: [{ sql: DELETE_ONE, params: ['User', 'User-0'] }, { sql: DELETE_ONE, params: ['Config', 'Config-0'] }] },
+      { name: 'all settings, each named', seed: { Config: 3, Device: 2 }, statements: [0, 1, 2].map((i) => ({ sql: DELETE_ONE, params: ['Config', `Config-${i}`] })) },
+      { name: 'all settings, swept', seed: { Config: 3, Device: 2 }, statements: [{ sql: 'DELETE FROM documents WHERE collection = ?', params: ['Config'] }] },
+      { name: 'one named, the rest swept', seed: { Config: 3, Device: 2 }, statements: [{ sql: DELETE_ONE, params: ['Config', 'Config-0'] }, { sql: "DELETE FROM documents WHERE collection = 'Config'", params: [] }] },
+      { name: 'the last administrator, named', seed: { Admin: 1, Config: 2 }, statements: [{ sql: DELETE_ONE, params: ['Admin', 'Admin-0'] }] },
     ];
     for (const c of cases) {
       const root = useRuntimeRoot();
@@ -81,13 +81,12 @@ describe('writes', () => {
         await initSqlite();
         await seed(c.seed);
         const write = c.statements.length === 1 ? dbRun(c.statements[0].sql, c.statements[0].params) : dbRunBatch(c.statements);
-        if (c.allowed) await write;
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the captured error is raised again as it was thrown
-        else await assert.rejects(captureSqliteLines(() => write).then(({ error }) => Promise.reject(error)), StoreCollapseRefusedError, c.name);
-        const removed = c.allowed ? c.statements.length : 0;
-        assert.equal(countsInFile(root.dbPath).Config ?? 0, (c.seed.Config ?? 0) - (c.allowed ? c.statements.filter((st) => st.params[0] === 'Config').length : 0), c.name);
-        assert.ok(removed >= 0);
-        // The next write is judged on its own: a named delete before does not excuse a sweep after.
+        const { error } = await captureSqliteLines(() => write);
+        assert.ok(error instanceof StoreCollapseRefusedError, c.name);
+        assert.deepEqual(countsInFile(root.dbPath), c.seed, c.name);
+        // A delete that leaves one record of the collection is an ordinary write.
+        const protectedName = c.seed.Admin ? 'Admin' : 'Config';
+        if ((c.seed[protectedName] ?? 0) > 1) await dbRun(DELETE_ONE, [protectedName, `${protectedName}-0`]);
         const next = upsert('Room', 'r');
         await dbRun(next.sql, next.params);
       } finally {

@@ -337,7 +337,7 @@ describe('the sample TV device, remotes and erasing a user', () => {
     assert.ok(await userFindDao(user?._id), 'the owner stays');
   });
 
-  test('erasing a user whose cloud registration is the hub\'s only setting empties the settings on purpose', async () => {
+  test('erasing a user whose cloud registration is the hub\'s only setting is refused by the store: the last setting and the user stay', async () => {
     cloudOn();
     const created = await postJson('/admin/user/create', { ...NEW_USER, email: 'only-setting@x.io' });
     const id = String(created.data.userId);
@@ -347,10 +347,11 @@ describe('the sample TV device, remotes and erasing a user', () => {
     const others = rows.filter((row) => !scalarRaw(row.key).includes(id)).map((row) => row._id);
     if (others.length > 0) await Config.deleteMany({ _id: { $in: others } });
     assert.equal(await Config.countDocuments({}), 1);
-    const deleted = await postJson(`/admin/user/${id}/delete`);
-    assert.deepEqual([deleted.status, deleted.message], [true, 'User deleted successfully']);
-    assert.equal(await findCloudUserRecord(id), null);
-    assert.equal(await userFindDao(id), null);
+    const refused = await post(`/admin/user/${id}/delete`);
+    assert.equal(refused.status, 500);
+    assert.match(refused.text, /<h1>Error 500<\/h1>/);
+    assert.ok(await findCloudUserRecord(id), 'the last settings record is kept');
+    assert.ok(await userFindDao(id), 'the account stays, to be erased once the hub holds other settings');
   });
 
   test('deleting a user erases what they own and their cloud registration; the details path then answers "Data not found"', async () => {
