@@ -34,7 +34,6 @@ import { setProtocolSources, type ProtocolSources, type SystemAwarenessServiceLi
 import { loadZones } from '../core/zones/index.js';
 import { AutomationEngine, loadAutomationRules, setAutomationEngine } from '../core/automations/index.js';
 import { protocolHub } from '../services/protocol-hub.js';
-import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 import { PLAYBACK_HEALTH_RECONCILE_MS } from '../core/media-services/manager-constants.js';
 import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from '../core/media-services/manager-events.js';
 
@@ -48,8 +47,6 @@ export function startRemoteAccessWithMedia(port: number): ReturnType<typeof star
   bindRemoteMediaLibraryOpener(async (input) => (await import('../remote-access/remote-library-stream.js')).openAuthorizedRemoteLibraryStream(input));
   return startRemoteAccessAgent(port);
 }
-
-let detachControlCache: (() => void) | null = null;
 
 // The system-awareness engines load with their first use (a protocol snapshot, the AI suggestions,
 // the console), not with the start's modules.
@@ -199,9 +196,6 @@ export const runningCoreServices: RunningCoreServices = {
   getDeviceManager: () => getDeviceManager(),
   setDeviceManager: (manager) => {
     setDeviceManager(manager as DeviceManager | null);
-    // The built control lists of hub devices follow the registered manager's "device_updated".
-    detachControlCache?.();
-    detachControlCache = manager ? getVexoControlCache().attach(manager) : null;
   },
   bindDeviceManager: (manager) => protocolHub.bindDeviceManager(manager),
   bindDeviceStateManager: (manager) => protocolHub.bindDeviceStateManager(manager),

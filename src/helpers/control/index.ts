@@ -42,14 +42,11 @@ export {
 export {
   syncVexoControlsFromRuntime,
   enrichVexoRecordForList,
-  VexoControlCache,
-  getVexoControlCache,
   type VexoDeviceRecord,
   type VexoRuntime,
   type VexoListRuntime,
   type VexoControl,
   type VexoCommandCatalogEntry,
-  type DeviceEventSource,
 } from './vexo-device-enrichment/index.js';
 export { onkyoControls } from './onkyo/index.js';
 export { trinnovControls } from './trinnov/index.js';

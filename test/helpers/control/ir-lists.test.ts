@@ -123,17 +123,17 @@ test('the IR extender plug always gets the switch power pair', async () => {
   assert.equal(debugLines()[0], 'entity not supported in ir extender controls: SWITCH');
 });
 
-test('an air conditioner binds combination keys as they are, timers to their rows, and orders the state keys last', async () => {
+test('an air conditioner binds combination and timer keys as they are, other rows by name, and orders the state keys last', async () => {
   const list = await irControls([...AC_CODES], { category: 'AIR-CONDITIONING' });
   assert.deepEqual(rows(list), [
     ['M1_T9_S2', 'M1_T9_S2', null, null],
     ['ON', 'On', 'POWER', 'F1'],
-    ['TIMER_65M', 'Timer 01h 05m', 'TIMER', ''],
-    ['TIMER_2880M', 'Timer 48h 00m', 'TIMER', ''],
+    // A timer key is bound as it is: no key-map row holds it, so it makes a control of its own.
+    ['TIMER_65M', 'TIMER_65M', null, null],
+    ['TIMER_2880M', 'TIMER_2880M', null, null],
     ['HEALTH', 'health', 'EXPAND', null],
-    // The upper-case key finds its combination row with letter case ignored, as the editor's
-    // lower-case names do.
-    ['CLEAN', 'clean', 'EXPAND', null],
+    // The table's key is "expand_clean": an upper-case code finds no row and is bound by its name.
+    ['CLEAN', 'clean', null, null],
     ['MODE_COOL', 'Cool', 'MODE', 'F10'],
     ['SWING_AUTO', 'Swing Auto', 'SWING', 'F9'],
   ]);
@@ -142,17 +142,20 @@ test('an air conditioner binds combination keys as they are, timers to their row
   assert.equal(list.find((e) => e.key === 'MODE_COOL')!.referenceData.displayLabel, 'Cool');
 });
 
-test('air-conditioner codes named by lower-case table keys, as the library editor stores them, bind as the keys do', async () => {
+test('air-conditioner codes find their combination row by the exact key; a timer named in words takes its timer row', async () => {
   const list = await airConditioning([
     { command: 'timer_65m', name: 'timer_65m', ir: '38000,1,2' },
     { command: 'm1_t9_s2', name: 'm1_t9_s2', ir: '38000,3,4' },
     { command: 'expand_health', name: 'expand_health', ir: '38000,5,6' },
+    { command: 'timer 65', name: 'timer 65', ir: '38000,7,8' },
   ]);
   assert.deepEqual(rows(list), [
-    ['TIMER_65M', 'Timer 01h 05m', 'TIMER', ''],
-    ['M1_T9_S2', 'M1_T9_S2', null, null],
+    ['TIMER_65M', 'timer_65m', null, null],
+    ['M1_T9_S2', 'm1_t9_s2', null, null],
     ['HEALTH', 'health', 'EXPAND', null],
+    ['TIMER_65M', 'Timer 01h 05m', 'TIMER', ''],
   ]);
+  assert.equal(list[3].referenceData.displayLabel, '65');
 });
 
 test('air-conditioner order: unlisted keys first, then the fixed state order', async () => {

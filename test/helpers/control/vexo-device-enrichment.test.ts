@@ -1,8 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import {
-  VexoControlCache,
   enrichVexoRecordForList,
   syncVexoControlsFromRuntime,
   type VexoControl,
@@ -25,7 +23,6 @@ const summary = (list: unknown[]): Array<[unknown, unknown, unknown]> =>
   (list as VexoControl[]).map((c) => [c._id, c.key, c.remoteKey]);
 
 test('controls are rebuilt from the logical device typed commands', async () => {
-  const cache = new VexoControlCache();
   const existing = [
     { _id: 'old-on', key: 'on', name: 'Old', remoteKey: 'F9' },
     { _id: 'old-up', key: 'VOLUME_UP', remoteKey: '' },
@@ -33,7 +30,6 @@ test('controls are rebuilt from the logical device typed commands', async () => 
   ];
   const controls = await syncVexoControlsFromRuntime(record({ source: 'vexo', category: 'tv', controls: existing }), {
     typedCommands: commands('power', ' power ', 'volume_up', '', null, 'set_picture_mode'),
-    cache,
   });
   assert.deepEqual(summary(controls), [
     [`${L}_on`, 'ON', 'F9'],
@@ -47,13 +43,12 @@ test('controls are rebuilt from the logical device typed commands', async () => 
 
 test('two built controls with the same key get distinct ids', async () => {
   // "on" gives ON, and "power" gives ON and OFF again.
-  const controls = await syncVexoControlsFromRuntime(record({ category: 'FAN' }), { typedCommands: commands('on', 'power', 'on_2'), cache: new VexoControlCache() });
+  const controls = await syncVexoControlsFromRuntime(record({ category: 'FAN' }), { typedCommands: commands('on', 'power', 'on_2') });
   assert.deepEqual(summary(controls).map(([id]) => id), [`${L}_on`, `${L}_on_2`, `${L}_off`, `${L}_on_2_2`]);
 });
 
 test('a record that cannot be rebuilt keeps its own controls', async () => {
   const own = [{ _id: 'x', key: 'ON' }];
-  const cache = new VexoControlCache();
   const cases: Array<[label: string, input: VexoDeviceRecord, typedCommands: unknown]> = [
     ['source IR', record({ source: 'IR', controls: own }), commands('power')],
     ['no logical device', record({ deviceData: {}, controls: own }), commands('power')],
@@ -64,7 +59,7 @@ test('a record that cannot be rebuilt keeps its own controls', async () => {
     ['category without a builder', record({ category: 'BLEHID-PROFILE', controls: own }), commands('power')],
   ];
   for (const [label, input, typedCommands] of cases) {
-    assert.equal(await syncVexoControlsFromRuntime(input, { typedCommands: typedCommands as unknown[] | undefined, cache }), own, label);
+    assert.equal(await syncVexoControlsFromRuntime(input, { typedCommands: typedCommands as unknown[] | undefined }), own, label);
   }
   assert.deepEqual(await syncVexoControlsFromRuntime(record({ controls: 'junk' }), {}), []);
 });
@@ -80,14 +75,14 @@ test('without typed commands from the caller, the registered device manager is a
   setDeviceManager(manager as unknown as DeviceManager);
   try {
     const stale = [{ _id: 'old', key: 'POWER_ON', remoteKey: 'F1' }];
-    const controls = await syncVexoControlsFromRuntime(record({ controls: stale }), { cache: new VexoControlCache() });
+    const controls = await syncVexoControlsFromRuntime(record({ controls: stale }), {});
     assert.deepEqual(summary(controls), [[`${L}_mute`, 'MUTE', 'VOLUME_MUTE'], [`${L}_volume_up`, 'VOLUME_UP', 'PAGE_UP']]);
     assert.deepEqual(asked, [L]);
-    const listed = await enrichVexoRecordForList(record({ controls: [] }), { cache: new VexoControlCache(), buildEntities: () => [] });
+    const listed = await enrichVexoRecordForList(record({ controls: [] }), { buildEntities: () => [] });
     assert.deepEqual((listed.deviceData as { commandCatalog: { key: string }[] }).commandCatalog.map((c) => c.key), ['MUTE', 'VOLUME_UP']);
     // A device the manager does not hold, or explicit "cannot be had", keeps the stored controls.
     const other = record({ deviceData: { osLogicalDeviceId: 'other' }, controls: stale });
-    assert.equal(await syncVexoControlsFromRuntime(other, { cache: new VexoControlCache() }), stale);
+    assert.equal(await syncVexoControlsFromRuntime(other, {}), stale);
     assert.equal(await syncVexoControlsFromRuntime(record({ controls: stale }), { typedCommands: null }), stale);
     const failing = { listTypedCommands: async () => Promise.reject(new Error('store down')) };
     assert.equal(await syncVexoControlsFromRuntime(record({ controls: stale }), { deviceManager: failing }), stale);
@@ -103,7 +98,7 @@ test('the list view gets controls, entities and a command catalogue; other sourc
     return [{ id: `${String(r._id)}:media_player`, actions: (r.controls as VexoControl[]).map((c) => c.key) }];
   };
   const input = record({ _id: `vexo_bridge_${L}`, controls: [], entities: [] });
-  const out = await enrichVexoRecordForList(input, { typedCommands: commands('mute'), cache: new VexoControlCache(), buildEntities });
+  const out = await enrichVexoRecordForList(input, { typedCommands: commands('mute'), buildEntities });
   assert.notEqual(out, input);
   assert.deepEqual(summary(out.controls as unknown[]), [[`${L}_mute`, 'MUTE', 'VOLUME_MUTE']]);
   assert.deepEqual(out.entities, [{ id: `vexo_bridge_${L}:media_player`, actions: ['MUTE'] }]);
@@ -120,30 +115,19 @@ test('the list view gets controls, entities and a command catalogue; other sourc
   assert.equal(seen.length, 1);
 });
 
-test('built lists are cached per logical device and dropped when the device changes', async () => {
-  const cache = new VexoControlCache();
-  const events = new EventEmitter();
-  const detach = cache.attach(events);
-  const runtime = { typedCommands: commands('power'), cache };
-  const first = (await syncVexoControlsFromRuntime(record(), runtime)) as VexoControl[];
-  const built = await cache.controlsFor(L, 'TV', ['power']);
-  assert.equal(await cache.controlsFor(L, 'TV', ['power']), built, 'a second call is served from the cache');
-  assert.equal(cache.size, 1);
-  // Callers get their own copies: changing one does not reach the cache.
+test('every call asks the device manager again and builds from what it answers now', async () => {
+  let answer = commands('power');
+  let asked = 0;
+  const deviceManager = {
+    listTypedCommands: () => {
+      asked += 1;
+      return answer;
+    },
+  };
+  const first = (await syncVexoControlsFromRuntime(record(), { deviceManager })) as VexoControl[];
   first[0].referenceData.vexo = 'changed';
-  assert.deepEqual(built[0].referenceData, { vexo: 'power' });
-  // Other keys or another category rebuild.
-  assert.notEqual(await cache.controlsFor(L, 'TV', ['power', 'mute']), built);
-
-  events.emit('device_updated', { id: L, name: 'renamed' });
-  assert.equal(cache.size, 0);
-  await cache.controlsFor(L, 'TV', ['power']);
-  events.emit('device_removed', L);
-  assert.equal(cache.size, 0);
-  detach();
-  await cache.controlsFor(L, 'TV', ['power']);
-  events.emit('device_updated', { id: L });
-  assert.equal(cache.size, 1, 'detached');
-  assert.equal(cache.invalidate(L), true);
-  assert.equal(cache.invalidate(L), false);
+  assert.deepEqual(((await syncVexoControlsFromRuntime(record(), { deviceManager })) as VexoControl[])[0].referenceData, { vexo: 'power' });
+  answer = commands('mute');
+  assert.deepEqual(summary(await syncVexoControlsFromRuntime(record(), { deviceManager })), [[`${L}_mute`, 'MUTE', 'VOLUME_MUTE']]);
+  assert.equal(asked, 3);
 });

@@ -5,8 +5,8 @@
  * order. `airConditioningDeviceData` turns the device's grouped state values into the groups the
  * remote shows.
  */
-import { findAcCommandCombinationIgnoringCase } from '../../../data/control/ac-command-combination.js';
-import { AC_TIMER_MINUTES, keyMapRowsFor } from '../../../data/control/key-map/index.js';
+import { findAcCommandCombination } from '../../../data/control/ac-command-combination.js';
+import { AC_TIMER_MINUTES } from '../../../data/control/key-map/index.js';
 import { getStr, toLower } from '../../../utils/index.js';
 import { control } from '../bind-control.js';
 import type { RemoteControl } from '../types.js';
@@ -63,21 +63,12 @@ export const AC_KEY_ORDER: readonly string[] = Object.freeze([
 
 const ORDER_INDEX: ReadonlyMap<string, number> = new Map(AC_KEY_ORDER.map((key, i) => [key, i]));
 
-const isCombination = (key: string): boolean => /^M\d_/.test(key);
-const TIMER_KEY = /^TIMER_(\d+)M$/;
-
 /**
- * The command a combination row is bound with. A timer key ("TIMER_65M") is bound by its key-map
- * name ("timer 65") so that it takes its timer row, label and group; a combination key is bound as
- * it is; any other row by its name.
+ * The command a combination row is bound with: a mode, temperature and fan combination ("M1_T9_S2")
+ * or a timer ("TIMER_65M") by its key, any other row by its name ("on", "health").
  */
 function boundCommand(key: string, name: string): string {
-  const timer = TIMER_KEY.exec(key);
-  if (timer) {
-    const alias = `timer ${Number(timer[1])}`;
-    return keyMapRowsFor(CATEGORY, alias).length > 0 ? alias : key;
-  }
-  return isCombination(key) ? key : name;
+  return /^M\d_/.test(key) || key.startsWith('TIMER_') ? key : name;
 }
 
 /** Unordered controls first, in their order; then the state keys in the fixed order. */
@@ -96,7 +87,7 @@ export async function airConditioning(controls: readonly unknown[]): Promise<Rem
   const out: RemoteControl[] = [];
   for (const input of irInputs(controls)) {
     const displayLabel = AC_DISPLAY_LABELS.get(toLower(input.command)) ?? '';
-    const row = findAcCommandCombinationIgnoringCase(input.command);
+    const row = findAcCommandCombination(input.command);
     const command = row ? boundCommand(row.key, row.name) : input.name;
     if (typeof command !== 'string') continue;
     const groupKey = row && /^expand_/i.test(row.key) ? 'EXPAND' : undefined;

@@ -29,9 +29,10 @@ export function irReference(input: IrCommandInput, extra: Record<string, unknown
 
 /**
  * The controls of one command under a category, with the code as reference data. A command that is
- * not text gives none: it could only make a nameless or keyless control.
+ * not text (a number read from imported control data) still takes the rows that hold its text form,
+ * but makes no control of its own: that one would have no key.
  */
 export function bindIr(command: unknown, input: IrCommandInput, category: string, attributes: ControlAttributes = {}): RemoteControl[] {
-  if (typeof command !== 'string') return [];
-  return control({ ...attributes, command, referenceData: irReference(input, attributes.referenceData ?? {}) }, category, true);
+  const referenceData = irReference(input, attributes.referenceData ?? {});
+  return control({ ...attributes, command, referenceData }, category, typeof command === 'string');
 }

@@ -6,13 +6,10 @@
  *
  * The caller may hand in the logical device's typed commands; when it passes none, the registered
  * device manager is asked for them (`listTypedCommands`). For the list view it hands in the entity
- * builder.
+ * builder. Nothing is kept between calls: each one asks and builds again.
  */
 import { getStr } from '../../../utils/index.js';
 import type { RemoteControl } from '../types.js';
-import { getVexoControlCache, type VexoControlCache } from './vexo-control-cache.js';
-
-export { VexoControlCache, getVexoControlCache, type DeviceEventSource } from './vexo-control-cache.js';
 
 /** The fields of a Device record read here; the others pass through. */
 export interface VexoDeviceRecord {
@@ -46,8 +43,6 @@ export interface VexoRuntime {
   typedCommands?: readonly unknown[] | null;
   /** Where absent typed commands come from; the registered device manager by default. */
   deviceManager?: TypedCommandSource | null;
-  /** The built-list cache; the process-wide one by default. */
-  cache?: VexoControlCache;
 }
 
 export interface VexoListRuntime extends VexoRuntime {
@@ -86,7 +81,8 @@ export function typedCommandKeys(typedCommands: readonly unknown[]): string[] {
 /**
  * The id of each rebuilt control: the logical device id, "_" and the key in lower case. A key that
  * comes out twice (a typed command named "on" beside "power" gives ON twice) gets "_2", "_3" and so
- * on, so that every control a view lists has its own id.
+ * on: with one shared id, a program step or key map naming one of them would reach the other
+ * (a "power on" step sending "power toggle"), so every control keeps its own id.
  */
 function assignIds(logicalDeviceId: string, built: readonly RemoteControl[], existing: ReadonlyMap<string, string>): VexoControl[] {
   const used = new Set<string>();
@@ -136,7 +132,12 @@ async function rebuild(record: VexoDeviceRecord, runtime: VexoRuntime): Promise<
   if (!Array.isArray(typedCommands)) return undefined;
   const keys = typedCommandKeys(typedCommands);
   if (keys.length === 0) return undefined;
-  const built = await (runtime.cache ?? getVexoControlCache()).controlsFor(logicalDeviceId, category, keys);
+  // The builder and its key tables load with the first list built, not at start.
+  const { vexoControls } = await import('../vexo/index.js');
+  const built = await vexoControls(
+    keys.map((command) => ({ command })),
+    { category },
+  );
   if (built.length === 0) return undefined;
   return assignIds(logicalDeviceId, built, existingRemoteKeys(record.controls));
 }

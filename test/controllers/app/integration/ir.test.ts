@@ -96,6 +96,42 @@ describe('IR devices from the library', { concurrency: false }, () => {
     assert.ok(answer.data.controls.length > 0);
   });
 
+  test('control data keys bind as the code set names them: a number takes its digit row, combination and timer keys only by their exact text', async () => {
+    const box = await library({
+      category: 'TV',
+      brand: 'Digit',
+      modelNumber: 'D5',
+      frequency: 38000,
+      controls: [{ name: 'five', command: '1,2,3', controlData: { key: 5 } }, { name: 'odd', command: '4,5', controlData: { key: 7.5 } }],
+    });
+    assert.equal((await on.call('ir/device/store', { irLibraryId: box })).message, MESSAGES.added);
+    const [stored] = await on.devices({ userId: ada.id, source: 'IR', name: 'Digit - D5' });
+    assert.deepEqual(
+      stored.controls.map((c: any) => [c.key, c.name, c.referenceData.frequency, c.referenceData.ir]),
+      [['5', '5', '38000', '1,2,3']],
+    );
+
+    const ac = await library({
+      category: 'AIR-CONDITIONING',
+      brand: 'Exact',
+      modelNumber: 'E1',
+      frequency: 38000,
+      controls: [acKey('TIMER_65M'), { name: 'm1_t9_s2', command: 'c-m1' }, acKey('EXPAND_CLEAN'), acKey('expand_health'), { name: 'timer 65', command: 'c-t65' }],
+    });
+    assert.equal((await on.call('ir/device/store', { irLibraryId: ac })).message, MESSAGES.added);
+    const [climate] = await on.devices({ userId: ada.id, source: 'IR', name: 'Exact - E1' });
+    assert.deepEqual(
+      climate.controls.map((c: any) => [c.key, c.name, c.groupKey ?? null, c.referenceData.ir]),
+      [
+        ['TIMER_65M', 'TIMER_65M', null, 'code-TIMER_65M'],
+        ['M1_T9_S2', 'm1_t9_s2', null, 'c-m1'],
+        ['EXPAND_CLEAN', 'expand_clean', null, 'code-EXPAND_CLEAN'],
+        ['HEALTH', 'health', 'EXPAND', 'code-expand_health'],
+        ['TIMER_65M', 'Timer 01h 05m', 'TIMER', 'c-t65'],
+      ],
+    );
+  });
+
   test('refusals: the id, the record checks, no record and another user\'s private set', async () => {
     const good = { category: 'TV', brand: 'B', modelNumber: 'M', frequency: 38000, controls: [{ name: 'power', command: 'p' }] };
     const cases: Array<[string, unknown, string]> = [

@@ -10,6 +10,7 @@ let app: AppHub;
 let ada: AppUser;
 let eve: AppUser;
 const dispatched: Array<[string, string, unknown]> = [];
+let fanCommands: Array<{ key: string; label: string }> = [];
 
 before(async () => {
   app = await startAppHub();
@@ -19,11 +20,14 @@ before(async () => {
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'den-tv', name: 'Den TV', driverKey: 'RAW_TCP', properties: {} });
   await manager.upsertDevice({ id: 'mute-box', name: 'Mute box', driverKey: 'RAW_TCP', properties: {} });
+  await manager.upsertDevice({ id: 'hall-fan', name: 'Hall fan', driverKey: 'RAW_TCP', properties: {} });
   // The typed commands and their outcome are the driver's; the handlers only pass them on.
   const commands: Record<string, Array<{ key: string; label: string }>> = {
     'den-tv': [{ key: 'power_on', label: 'Power on' }, { key: 'volume_up', label: 'Volume up' }, { key: 'hdmi_2', label: 'HDMI 2' }],
     'mute-box': [],
+    'hall-fan': [{ key: 'on', label: 'On' }, { key: 'power', label: 'Power' }],
   };
+  fanCommands = commands['hall-fan'];
   manager.listTypedCommands = async (id: string) => (commands[id] ?? []) as never;
   const real = manager.executeTypedCommand.bind(manager);
   manager.executeTypedCommand = async (id: string, command: string, payload: unknown = {}) => {
@@ -82,6 +86,26 @@ describe('Vexo devices', { concurrency: false }, () => {
     const count = dispatched.length;
     assert.equal((await app.call('vexo/device/command', { deviceId, command: 'volume_up' }, eve)).message, 'Device not found.');
     assert.equal(dispatched.length, count, "another user's record dispatches nothing");
+  });
+
+  test('details rebuild the controls from the typed commands of the moment; a key built twice gets an id per control', async () => {
+    assert.equal((await app.call('vexo/device/store', { name: 'Hall fan', category: 'FAN', osLogicalDeviceId: 'hall-fan' }, ada)).status, true);
+    const record = (await userDevices(ada.id, 'VEXO')).find((device) => device.name === 'Hall fan');
+    const details = async () => {
+      const answer = await app.hub.request('/app/device/details', { body: { id: String(record._id) }, headers: { authorization: `Bearer ${ada.token}` } });
+      return (answer.json() as { data: { controls: Array<{ id: string; referenceData: { vexo: string } }> } }).data.controls;
+    };
+    // "on" builds ON, "power" builds ON and OFF: the second ON gets its own id, so a step naming one never reaches the other.
+    assert.deepEqual(
+      (await details()).map((c) => [c.id, c.referenceData.vexo]),
+      [
+        ['hall-fan_on', 'on'],
+        ['hall-fan_on_2', 'power'],
+        ['hall-fan_off', 'power'],
+      ],
+    );
+    fanCommands.splice(0, fanCommands.length, { key: 'swing', label: 'Swing' });
+    assert.deepEqual((await details()).map((c) => [c.id, c.referenceData.vexo]), [['hall-fan_swing', 'swing']]);
   });
 
   test('a record whose logical device is gone passes on what the device manager answers', async () => {
