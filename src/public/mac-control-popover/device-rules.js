@@ -129,7 +129,7 @@ function climateTarget(device) {
 /** What a target temperature command carries: the value rounded and held to the device's bounds, with the mode's own field. */
 function climateTemperaturePayload(device, value) {
   const { min, max } = climateBounds(device);
-  const v = clamp(Math.round(numberOf(value) ?? climateTarget(device)), Math.ceil(min), Math.floor(max));
+  const v = clamp(Math.round(numberOf(value) ?? climateTarget(device)), min, max);
   const payload = { temperature: v, targetTemperature: v, value: v };
   const mode = text(device?.climate?.mode).toLowerCase();
   if (mode === 'cool') payload.coolingTemperature = v;
@@ -239,7 +239,10 @@ function dynamicPayloadForCommand(device, command) {
   return rule ? rule.payload(device, command) : {};
 }
 
-/** The brightness command of a device view, unless it is a volume command (then the device has none). */
+/**
+ * The brightness command of a device view, unless it is a volume command (then the device has none):
+ * a "Brightness" slider on a receiver would set its volume.
+ */
 function brightnessCommandOf(device) {
   const key = text(device?.brightness?.command);
   return key && !isVolumeCommand({ key }) ? key : '';

@@ -106,7 +106,7 @@ function renderRoot(ctx) {
   parts.push(renderMusicSection(ctx));
   const pinned = pinnedOf(state).slice(0, PINNED_LIMIT);
   if (pinned.length) {
-    parts.push(section('pinned', pinned.map((item) => row({ action: actionString('run', item.id), iconName: 'home', title: text(item.label), disabled: item.available === false })).join('')));
+    parts.push(section('pinned', pinned.map((item) => row({ action: actionString('run', item.id), iconName: 'home', title: text(item.label) })).join('')));
   }
   if (media.length) {
     const rows = media.map((device) =>
@@ -361,7 +361,7 @@ function renderMediaApps(device, ctx) {
     parts.push(row({ iconName: 'warning', title: entry.error, disabled: true, warning: true }));
     parts.push(row({ action: actionString('apps-refresh', device.id), iconName: 'refresh', title: 'Retry' }));
   } else if (!apps.length) parts.push(row({ iconName: 'app', title: 'No apps available', disabled: true }));
-  if (!entry.loading && apps.length) {
+  else {
     const tiles = apps.slice(0, APP_GRID_LIMIT).map((app, index) => {
       const name = text(app?.name);
       const source = resolveAssetUrl(app?.iconUrl, ctx.state?.assetBaseUrl, ctx.pageUrl);

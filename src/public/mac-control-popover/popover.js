@@ -337,6 +337,7 @@ document.addEventListener('click', (event) => {
   if (!(checkbox && target === checkbox)) event.preventDefault();
   event.stopPropagation();
   if (checkbox) {
+    // A disabled switch runs nothing: a click on its track would otherwise re-send the state it shows.
     if (checkbox.disabled) return;
     if (target !== checkbox) checkbox.checked = !checkbox.checked;
   }

@@ -136,6 +136,8 @@ test('temperature payloads: rounded, held to the bounds, the mode field', () => 
     [{ climate: { minTemperature: 16, maxTemperature: 30, mode: 'auto' } }, 15.4, { temperature: 16, targetTemperature: 16, value: 16 }],
     [{ climate: { mode: 'COOL' } }, 22.5, { temperature: 23, targetTemperature: 23, value: 23, coolingTemperature: 23 }],
     [{}, 99, { temperature: 30, targetTemperature: 30, value: 30 }],
+    [{ climate: { minTemperature: 16.5, maxTemperature: 30.5 } }, 31, { temperature: 30.5, targetTemperature: 30.5, value: 30.5 }],
+    [{ climate: { minTemperature: 16.5, maxTemperature: 30.5 } }, 16, { temperature: 16.5, targetTemperature: 16.5, value: 16.5 }],
   ];
   for (const [device, value, expected] of cases) assert.deepEqual(climateTemperaturePayload(device, value), expected, JSON.stringify(device));
 });

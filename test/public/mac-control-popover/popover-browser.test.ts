@@ -50,7 +50,7 @@ const aircon = {
   brightness: { value: null, min: 0, max: 100 },
   color: { hue: null, saturation: null },
   colorTemperature: { value: null, min: null, max: null },
-  climate: climate({ currentTemperature: 23.5, targetTemperature: 29.6, minTemperature: 16, maxTemperature: 30, mode: 'cool', modes: ['cool', 'heat', 'auto', 'dry', 'fan'], modeCommand: 'set_mode', targetCommand: 'set_temperature' }),
+  climate: climate({ currentTemperature: 23.5, targetTemperature: 29.6, minTemperature: 16, maxTemperature: 30.5, mode: 'cool', modes: ['cool', 'heat', 'auto', 'dry', 'fan'], modeCommand: 'set_mode', targetCommand: 'set_temperature' }),
   commands: commands([{ key: 'swing', label: 'Swing', dynamic: true, group: 'other', available: true }]),
 };
 const receiver = {
@@ -82,7 +82,7 @@ const baseState = (extra: Rec = {}): Rec => ({ hubRunning: true, assetBaseUrl: '
 
 describe('the popover page', { skip }, () => {
   test('root: six of seven pinned rows, media devices, lists, rooms and the footer; state texts drawn as text', async () => {
-    const pinned = Array.from({ length: 7 }, (_, i) => item(`p${i}`, 'power_on', { label: i === 0 ? '<img src=x onerror="window.__pwned=1">' : `Pinned ${i}`, pinned: true }));
+    const pinned = Array.from({ length: 7 }, (_, i) => item(`p${i}`, 'power_on', { label: i === 0 ? '<img src=x onerror="window.__pwned=1">' : `Pinned ${i}`, pinned: true, available: i !== 2 }));
     const page = await open({ state: baseState({ pinned, rooms: [den], scenes: [item('s1', 'x', { kind: 'program' })], programs: [item('m1', 'x', { kind: 'macro', label: 'Movie Night' })] }) });
     assert.equal(await page.locator('[data-section=pinned] .row').count(), 6);
     assert.equal((await texts(page, '[data-section=pinned] .row-title'))[0], '<img src=x onerror="window.__pwned=1">');
@@ -96,6 +96,7 @@ describe('the popover page', { skip }, () => {
     assert.deepEqual(await texts(page, '[data-section=footer] .row-title'), ['Open Viviriv OS', 'Logical Devices', 'Settings', 'Refresh', 'Quit']);
     assert.equal(await page.locator('#_status').isHidden(), true);
 
+    // A pinned row runs its item even when the item is marked unavailable: the surface answers for it.
     await page.locator('[data-section=pinned] .row').nth(2).click();
     assert.deepEqual(await waitForCalls(page, 'run'), [{ itemId: 'p2' }]);
     await page.getByText('Settings', { exact: true }).click();
@@ -119,7 +120,7 @@ describe('the popover page', { skip }, () => {
     await fromItems.close();
   });
 
-  test('room page: sensor range, the climate card (four modes, a bounded step, swing off) and the power switches', async () => {
+  test('room page: sensor range, the climate card (four modes, a step held to the bound, swing off) and the power switches', async () => {
     const page = await open({ state: baseState({ rooms: [den] }) });
     await page.getByText('Den', { exact: true }).click();
     assert.deepEqual(await texts(page, '.sensors .value'), ['20.0-23.5°', '--']);
@@ -134,7 +135,7 @@ describe('the popover page', { skip }, () => {
     await card.getByText('heat', { exact: true }).click();
     const sent = await waitForCalls(page, 'runCommand', 3);
     assert.deepEqual(sent, [
-      { deviceId: 'ac', command: 'set_temperature', payload: { temperature: 30, targetTemperature: 30, value: 30, coolingTemperature: 30 } },
+      { deviceId: 'ac', command: 'set_temperature', payload: { temperature: 30.5, targetTemperature: 30.5, value: 30.5, coolingTemperature: 30.5 } },
       { deviceId: 'ac', command: 'swing', payload: { swing: false, value: false } },
       { deviceId: 'ac', command: 'set_mode', payload: { mode: 'heat', hvacMode: 'heat', state: 'heat', value: 'heat' } },
     ]);
@@ -289,7 +290,20 @@ describe('the popover page', { skip }, () => {
     await page.close();
   });
 
-  test('apps: a failed load shows its text and "Retry", which loads again', async () => {
+  test('apps: a failed load shows its text and "Retry", which loads again; a failed reload shows no earlier grid', async () => {
+    const loaded = await open({ state: baseState({ rooms: [{ ...den, devices: [streamer] }] }), answers: { deviceApps: { apps: [{ id: 'app.1', name: 'Films' }] } } });
+    await loaded.locator('[data-section=media] .row').click();
+    await loaded.getByText('Apps', { exact: true }).click();
+    await loaded.locator('.app-tile').first().waitFor();
+    await loaded.evaluate(() => {
+      (globalThis as any).viviriv.macControl.deviceApps = () => Promise.reject(new Error('The TV did not answer.'));
+    });
+    await loaded.getByText('Refresh Apps', { exact: true }).click();
+    await loaded.getByText('The TV did not answer.').waitFor();
+    assert.deepEqual(await texts(loaded, '[data-section=apps] .row-title'), ['Living Room TV', 'The TV did not answer.', 'Retry', 'Refresh Apps']);
+    assert.equal(await loaded.locator('.app-tile').count(), 0);
+    await loaded.close();
+
     const page = await open({ state: baseState({ rooms: [{ ...den, devices: [streamer] }] }), answers: { deviceApps: { reject: 'Apple TV app control is unavailable until companion pairing is complete.' } } });
     await page.locator('[data-section=media] .row').click();
     await page.getByText('Apps', { exact: true }).click();
