@@ -19,6 +19,7 @@ import { ListQueryError, readListRequest, type ListColumn } from '../../helpers/
 import { adminOf } from '../../helpers/response/index.js';
 import { fullUrl } from '../../helpers/response/view-helpers.js';
 import { Media } from '../../services/storage/media.js';
+import { irLibrarySchema } from '../../models/ir-library.model.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { d } from '../../utils/log.js';
@@ -44,8 +45,25 @@ const LIBRARY_COLUMNS: readonly ListColumn[] = [
   { key: 'isPrivate', filter: true },
 ];
 
-/** The types the library model declares for the posted fields; a record of other types would be stored damaged. */
-const RECEIVED_RULES = { category: 'string', brand: 'string', modelNumber: 'string', frequency: 'number', controls: 'array', createdAt: 'string', updatedAt: 'string' };
+/**
+ * The fields of a received library that are stored: those the library model declares (its review
+ * state, privacy and owner included, as posted) and its two times. Each must be of its declared type;
+ * any other posted field is left out, as a schema-bound store drops it, so that no stray value lands
+ * in the library record.
+ */
+const RECEIVED_RULES = {
+  userId: 'objectId',
+  category: 'string',
+  brand: 'string',
+  modelNumber: 'string',
+  frequency: 'number',
+  controls: 'array',
+  approvalStatus: `in: ${Object.keys(irLibraryApprovalStatus).join(',')}`,
+  autoPairedDeviceId: 'objectId',
+  createdAt: 'string',
+  updatedAt: 'string',
+};
+const RECEIVED_FIELDS: readonly string[] = [...Object.keys(irLibrarySchema), 'createdAt', 'updatedAt'];
 
 const asRec = (value: unknown): Doc => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {});
 
@@ -169,9 +187,11 @@ export async function transferDeviceReceive(req: Request, _res: Response): Promi
   const ret = adminOf(req);
   try {
     const posted = asRec(req.body);
-    const invalid = checkValidation(posted, RECEIVED_RULES);
+    const invalid = checkValidation(posted, RECEIVED_RULES) || (posted.isPrivate !== undefined && typeof posted.isPrivate !== 'boolean' ? 'isPrivate must be a boolean' : null);
     if (invalid) return ret.badRequest(`${invalid}.`);
-    const { _id: _dropped, ...record } = posted;
+    // The posted id is dropped: the record is created under a new one.
+    const record: Doc = {};
+    for (const field of RECEIVED_FIELDS) if (posted[field] !== undefined) record[field] = posted[field];
     const created = await irLibraryCreateDao(record);
     if (!created) return ret.fail();
     ret.success({});
