@@ -683,12 +683,11 @@ export class DriverWebSocketServer {
       driverKey: session.driverKey,
       driverInstanceId: session.instanceId,
     };
-    if (typeof payload.name === 'string') partial.name = payload.name;
-    if (typeof payload.deviceType === 'string') partial.deviceType = payload.deviceType;
-    if (payload.room !== undefined) partial.room = payload.room;
-    if (payload.tags !== undefined) partial.tags = payload.tags;
-    if (isRecord(payload.target)) partial.target = payload.target;
-    partial.properties = isRecord(payload.properties) ? payload.properties : {};
+    // The fields the driver gave, as given (validation has checked their shapes); the registry keeps
+    // what an update leaves out.
+    for (const field of ['name', 'deviceType', 'room', 'target', 'properties', 'tags']) {
+      if (payload[field] !== undefined) partial[field] = payload[field];
+    }
     await registry.upsertDevice(partial);
   }
 

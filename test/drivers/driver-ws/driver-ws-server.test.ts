@@ -180,7 +180,6 @@ test("events are applied for the instance's own devices and refused, logged and 
     name: 'Bedroom',
     deviceType: 'tv',
     target: { ip: '10.0.0.7', port: 8060 },
-    properties: {},
     driverKey: 'ROKU',
     driverInstanceId: 'inst1',
   });
@@ -471,7 +470,7 @@ test('attaching to the HTTP server says so on the console, at success level (sta
 });
 
 test('the driver is answered with the validation error record, and the connection stays open', async () => {
-  const { connect, server, states } = await harness();
+  const { connect, server, states, devices } = await harness();
   const driver = await connect();
   const answer = async (record: Record<string, unknown>) => {
     const reply = await driver.request(record, (frame) => frame.ok !== undefined);
@@ -516,11 +515,12 @@ test('the driver is answered with the validation error record, and the connectio
   assert.equal(states.getDeviceState('tv1'), undefined, 'refused events change nothing');
 
   // Registered, so strict without a version: these pass and take effect.
-  driver.send({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: '443' } } });
+  driver.send({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: '443' }, name: 42, deviceType: 7 } });
   driver.send({ type: 'METRIC_UPDATE', device_id: 'tv1', data: { name: 'temp', reading: 21 } });
   driver.send({ type: 'STATE_UPDATE', device_id: 'tv1', data: { power: true } });
   assert.equal(await answer({ type: 'ping' }), 'PONG');
   assert.equal(states.getDeviceState('tv1')?.power, true);
+  assert.deepEqual(devices.get('tv1'), { id: 'tv1', driverInstanceId: 'inst1', driverKey: 'ROKU', target: { port: '443' }, name: 42, deviceType: 7 }, 'the fields as the driver gave them');
   assert.equal(driver.received.filter((frame) => frame.ok === false).length, before.length + after.length);
   assert.equal(driver.socket.readyState, WebSocket.OPEN);
 });
