@@ -33,7 +33,7 @@ test('the driver endpoint greets on "/driver"; the AI voice endpoint opens witho
       driver.once('message', (data) => resolve(frameText(data)));
       driver.once('error', reject);
     });
-    assert.deepEqual(JSON.parse(greeting), { ok: true, event: 'CONNECTED', path: '/driver', protocolVersion: 1 });
+    assert.deepEqual(JSON.parse(greeting), { ok: true, event: 'CONNECTED', path: '/driver' });
     const driverClosed = new Promise<number>((resolve) => driver.on('close', (code) => resolve(code)));
 
     // A start naming no issued session closes the socket; a trailing slash and a query still reach the voice server.

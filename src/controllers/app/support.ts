@@ -85,11 +85,11 @@ export const RULES = Object.freeze({
   name: 'required | string',
 } satisfies RuleSet);
 
-/** A country code check with a short message (the table is too long to list in one). */
+const COUNTRY_RULE = `required | exactlength: 2 | in: ${Object.keys(COUNTRY_ISO2_NAME).join(',')}`;
+
+/** A country code check: exactly two characters and a key of the country table; "" when it passes. */
 export function countryFailure(fieldName: string, value: string): string {
-  if (!value) return `${fieldName} is required`;
-  if (value.length !== 2) return `${fieldName} must be exactly 2 characters`;
-  return Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, value) ? '' : `${fieldName} must be a valid country code`;
+  return checkValidation({ [fieldName]: value }, { [fieldName]: COUNTRY_RULE });
 }
 
 /**

@@ -8,9 +8,6 @@ export const SESSION_REPLACED_CLOSE_CODE = 4001;
 export const SESSION_REPLACED_CLOSE_REASON = 'Session superseded';
 export const SERVER_STOPPING_CLOSE_CODE = 1001;
 export const SERVER_STOPPING_CLOSE_REASON = 'Server stopping';
-/** A frame could not be handed to the socket: the connection is no longer trustworthy. */
-export const SEND_FAILED_CLOSE_CODE = 1011;
-export const SEND_FAILED_CLOSE_REASON = 'Send failed';
 /** A register whose token does not open the instance. */
 export const TOKEN_REFUSED_CLOSE_CODE = 1008;
 export const TOKEN_REFUSED_CLOSE_REASON = 'Driver token refused';

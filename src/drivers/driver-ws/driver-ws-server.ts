@@ -35,8 +35,6 @@ import {
   REGISTER_TIMEOUT_CLOSE_CODE,
   REGISTER_TIMEOUT_CLOSE_REASON,
   RESUME_QUEUED_FRAMES,
-  SEND_FAILED_CLOSE_CODE,
-  SEND_FAILED_CLOSE_REASON,
   SERVER_STOPPING_CLOSE_CODE,
   SERVER_STOPPING_CLOSE_REASON,
   SESSION_REPLACED_CLOSE_CODE,
@@ -47,7 +45,6 @@ import {
   WS_PATH,
 } from './constants.js';
 import { judgeDeviceOwnership, registryDeviceOwner, type DeviceOwnerLookup } from './device-ownership.js';
-import { registryInstanceDevicesOf, type InstanceDevicesLookup } from '../../state/device-ownership.js';
 import { verifyRemoteDriverToken, type RemoteDriverCredentials } from './driver-tokens.js';
 import { DeviceRegistryUnavailableError } from './errors.js';
 import { PendingRemoteActions, type PendingActionEnd, type PendingRemoteAction } from './pending-actions.js';
@@ -98,8 +95,6 @@ export interface DriverWebSocketServerOptions {
   devices?: () => RemoteDeviceRegistry | null | undefined;
   /** The instance a device belongs to; the device registry by default. */
   deviceOwner?: DeviceOwnerLookup;
-  /** The registered devices of an instance; the device registry by default. */
-  instanceDevices?: InstanceDevicesLookup;
   authenticate?: RemoteDriverAuthenticator;
   heartbeatIntervalMs?: number;
   /** How long a new connection may stay unregistered before it is closed. */
@@ -144,7 +139,6 @@ type SendOutcome = 'sent' | 'unserialisable' | 'failed';
 /** How long stopped sockets get to answer the close before they are cut off. */
 const STOP_GRACE_MS = 2000;
 const STATE_EVENTS = new Set(['STATE_UPDATE', 'ACTION_RESULT', 'METRIC_UPDATE']);
-const INSTANCE_WIDE_EVENTS = new Set(['STATE_UPDATE', 'METRIC_UPDATE']);
 const DEVICE_RECORD_EVENTS = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED']);
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -196,7 +190,6 @@ export class DriverWebSocketServer {
   private readonly stateManager: RemoteStateSink;
   private readonly devices: () => RemoteDeviceRegistry | null | undefined;
   private readonly deviceOwner: DeviceOwnerLookup;
-  private readonly instanceDevices: InstanceDevicesLookup;
   private readonly authenticate: RemoteDriverAuthenticator;
   private readonly heartbeatIntervalMs: number;
   private readonly registerWindowMs: number;
@@ -215,7 +208,6 @@ export class DriverWebSocketServer {
     this.stateManager = options.stateManager ?? deviceStateManager;
     this.devices = options.devices ?? (() => getDriverDeviceHost());
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwner;
-    this.instanceDevices = options.instanceDevices ?? registryInstanceDevicesOf;
     this.authenticate = options.authenticate ?? verifyRemoteDriverToken;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.registerWindowMs = options.registerWindowMs ?? DEFAULT_REGISTER_WINDOW_MS;
@@ -303,6 +295,8 @@ export class DriverWebSocketServer {
     this.attached = null;
     // Sessions go first, so the closes below publish no "disconnected" events.
     this.sessions.clear();
+    // Unregistered sockets are closed too: left open they would outlive the server and keep its own
+    // port from ever closing.
     const sockets = [...this.connections.keys()];
     for (const socket of sockets) {
       try {
@@ -354,6 +348,7 @@ export class DriverWebSocketServer {
   async sendAction(instanceId: string, deviceId: string, action: string, payload: unknown = {}, options: SendActionOptions = {}): Promise<boolean> {
     const session = this.sessions.ofInstance(instanceId);
     if (!session) return false;
+    // A session gets commands only for the devices of its own instance, never another instance's.
     if (judgeDeviceOwnership(this.deviceOwner, instanceId, deviceId) !== 'own') {
       logWarn(`[DRIVER-WS] action ${JSON.stringify(action)} not sent: device ${JSON.stringify(deviceId)} is not a device of instance ${instanceId}`);
       return false;
@@ -364,6 +359,7 @@ export class DriverWebSocketServer {
       event: 'ACTION',
       driver: session.driverKey.toLowerCase(),
       device_id: deviceId,
+      // The driver returns this id in its ACTION_RESULT; without it the pending command could never clear.
       requestId,
       data: { action, ...fields },
     };
@@ -375,7 +371,7 @@ export class DriverWebSocketServer {
     if (outcome === 'sent') return true;
     // Never sent: the caller reports the failure, so the command does not wait for a result.
     this.pending.remove(requestId);
-    if (outcome === 'failed') this.failSocket(session.socket);
+    if (outcome === 'failed') this.dropSession(session.socket);
     return false;
   }
 
@@ -418,10 +414,14 @@ export class DriverWebSocketServer {
       logWarn(`[DRIVER-WS] socket error: ${errorMessage(error)}`);
       this.handleClose(socket);
     });
-    void this.send(socket, { ok: true, event: 'CONNECTED', path: WS_PATH, protocolVersion: DRIVER_WS_PROTOCOL_VERSION });
+    void this.send(socket, { ok: true, event: 'CONNECTED', path: WS_PATH });
   }
 
-  /** Frames of one socket run one after another; a socket with too many waiting is paused until they drain. */
+  /**
+   * Frames of one socket run one after another; a socket with too many waiting is paused until they drain.
+   * The register awaits the token check, so an event sent right behind it must wait for the session the
+   * register binds, or it would be refused as unregistered.
+   */
   private enqueue(connection: Connection, data: RawData): void {
     connection.queued += 1;
     if (!connection.paused && connection.queued > MAX_QUEUED_FRAMES) {
@@ -457,11 +457,16 @@ export class DriverWebSocketServer {
     }
   }
 
-  /** A socket's session ends: announced as disconnected, and its instance's waiting commands fail. */
+  /** A socket closed or errored: its bookkeeping goes, and its session ends. */
   private handleClose(socket: WebSocket): void {
     const connection = this.connections.get(socket);
     if (connection?.registerTimer) clearTimeout(connection.registerTimer);
     this.connections.delete(socket);
+    this.dropSession(socket);
+  }
+
+  /** A socket's session ends: announced as disconnected, and its instance's waiting commands fail. */
+  private dropSession(socket: WebSocket): void {
     const dropped = this.sessions.drop(socket);
     if (!dropped || !dropped.current) return;
     const { session } = dropped;
@@ -501,25 +506,19 @@ export class DriverWebSocketServer {
     });
   }
 
-  /** A send that fails ends the session (announced as disconnected) and closes the socket with 1011. */
+  /**
+   * A send that fails ends the session (announced as disconnected) but leaves the socket as it is: a
+   * socket still open may register again, and a dead one is ended by its close or the ping sweep.
+   */
   private async sendOnSession(session: DriverSession, record: unknown): Promise<SendOutcome> {
     const outcome = await this.send(session.socket, record);
-    if (outcome === 'failed') this.failSocket(session.socket);
+    if (outcome === 'failed') this.dropSession(session.socket);
     return outcome;
-  }
-
-  private failSocket(socket: WebSocket): void {
-    this.handleClose(socket);
-    try {
-      socket.close(SEND_FAILED_CLOSE_CODE, SEND_FAILED_CLOSE_REASON);
-    } catch {
-      socket.terminate();
-    }
   }
 
   private async reply(socket: WebSocket, record: unknown): Promise<void> {
     const outcome = await this.send(socket, record);
-    if (outcome === 'failed' && socket.readyState === OPEN) this.failSocket(socket);
+    if (outcome === 'failed') this.dropSession(socket);
   }
 
   private validationError(error: string, details: string[]): JsonRecord {
@@ -574,6 +573,8 @@ export class DriverWebSocketServer {
     const instanceId = String(fields.instanceId);
     const presented = [envelope.payload.token, envelope.raw.token].find((value) => typeof value === 'string' && value !== '');
     const token = typeof presented === 'string' ? presented : connection.bearer;
+    // Anyone who reaches the port could otherwise claim an instance and receive its commands: a register
+    // must present the token the administrator issued for that instance.
     const accepted = await this.authenticate({ instanceId, driverKey, token });
     if (socket.readyState !== OPEN || !this.wss) return;
     if (!accepted) {
@@ -649,19 +650,8 @@ export class DriverWebSocketServer {
     const name = envelope.eventName;
     const deviceId = envelope.deviceId;
     const origin = this.originOfAnswer(session, envelope);
-    // A state or metric report under the instance's own id (the identity the driver was given, as a local
-    // driver process is) reaches every registered device of the instance; an action result stays with
-    // the device the action went to.
-    if (deviceId === session.instanceId && INSTANCE_WIDE_EVENTS.has(name)) {
-      const addressees = this.instanceDevices(deviceId).filter((id) => judgeDeviceOwnership(this.deviceOwner, session.instanceId, id) === 'own');
-      if (addressees.length > 0) {
-        for (const id of addressees) {
-          if (!(await this.applyState(session, envelope, id, origin))) return;
-          this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: id, data: envelope.payload }, origin);
-        }
-        return;
-      }
-    }
+    // A driver changes only devices of its own instance: another instance's device, or one that is
+    // not registered (outside a device record event), is refused so no driver can speak for it.
     if (deviceId !== undefined) {
       const verdict = judgeDeviceOwnership(this.deviceOwner, session.instanceId, deviceId);
       const mayCreate = DEVICE_RECORD_EVENTS.has(name) || name === 'DEVICE_REMOVED';
@@ -693,12 +683,11 @@ export class DriverWebSocketServer {
       driverKey: session.driverKey,
       driverInstanceId: session.instanceId,
     };
-    if (typeof payload.name === 'string') partial.name = payload.name;
-    if (typeof payload.deviceType === 'string') partial.deviceType = payload.deviceType;
-    if (payload.room !== undefined) partial.room = payload.room;
-    if (payload.tags !== undefined) partial.tags = payload.tags;
-    if (isRecord(payload.target)) partial.target = payload.target;
-    partial.properties = isRecord(payload.properties) ? payload.properties : {};
+    // The fields the driver gave, as given (validation has checked their shapes); the registry keeps
+    // what an update leaves out.
+    for (const field of ['name', 'deviceType', 'room', 'target', 'properties', 'tags']) {
+      if (payload[field] !== undefined) partial[field] = payload[field];
+    }
     await registry.upsertDevice(partial);
   }
 

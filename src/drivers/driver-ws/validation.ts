@@ -28,7 +28,8 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-const firstPresent = (...values: unknown[]): unknown => values.find((value) => value !== undefined && value !== null);
+/** The first value that is present (not missing: null counts as given). */
+const firstPresent = (...values: unknown[]): unknown => values.find((value) => value !== undefined);
 
 /** Length in characters (code points), as drivers count them. */
 const charLength = (text: string): number => {
@@ -123,7 +124,7 @@ export function validateRegisterMessage(envelope: DriverEnvelope, strict: boolea
   if (fields.name !== undefined && charLength(fields.name) > 128) details.push('name must be <= 128 chars.');
   if (fields.hasCapabilities) {
     const list = fields.capabilities;
-    const fine = Array.isArray(list) && list.every((entry) => typeof entry === 'string' && entry.trim() !== '');
+    const fine = Array.isArray(list) && list.every((entry) => !empty(entry));
     if (!fine) details.push('capabilities must be an array of non-empty strings.');
   }
   return details;

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAppHub, mailedCode, uniqueEmail, verifiedAccount, type AppHub } from './app-harness.js';
 import { userFindDao } from '../../../src/daos/user.dao.js';
+import { COUNTRY_ISO2_NAME } from '../../../src/data/country.js';
 import { setAccessCodeClock, AUTH_CODE_EXPIRE_IN_SECONDS } from '../../../src/controllers/app/access-codes.js';
 
 let app: AppHub;
@@ -63,15 +64,20 @@ describe('registration, code check and app login', () => {
 
   it('refuses bad input and a taken e-mail with the first failing rule', async () => {
     const taken = await verifiedAccount(app);
+    // The country rule lists every code of the table.
+    const notACountry = `countryISO2 must be one of ${Object.keys(COUNTRY_ISO2_NAME).join(', ')}`;
     const base = { name: 'Bo', email: uniqueEmail('bo'), countryISO2: 'DE', locale: 'de', password: 'secret-pass' };
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ ...base, email: 'not-an-email' }, 'email must be a valid email'],
       [{ ...base, email: { text: null } }, 'email is required'],
       [{ ...base, password: '12345' }, 'password must be at least 6 characters'],
-      [{ ...base, countryISO2: 'XX' }, 'countryISO2 must be a valid country code'],
+      [{ ...base, countryISO2: 'XX' }, notACountry],
+      [{ ...base, countryISO2: 'SS' }, notACountry],
+      [{ ...base, countryISO2: 'cw' }, notACountry],
+      [{ ...base, countryISO2: 'NLD' }, 'countryISO2 must be exactly 2 characters'],
       [{ ...base, locale: 'xx' }, `locale must be one of de, en, es, fr, hy, nl, pt, ru`],
       // The fields are checked in the form's order: the country before the language and the password.
-      [{ ...base, countryISO2: 'XX', locale: 'xx', password: '1' }, 'countryISO2 must be a valid country code'],
+      [{ ...base, countryISO2: 'XX', locale: 'xx', password: '1' }, notACountry],
       [{ ...base, email: 'nope', countryISO2: '' }, 'email must be a valid email'],
       [{ ...base, email: taken.email.toUpperCase(), locale: 'en' }, 'This email is already registered.'],
       [{ ...base, email: taken.email }, 'Diese E-Mail-Adresse ist bereits registriert.'],
@@ -81,6 +87,9 @@ describe('registration, code check and app login', () => {
       assert.equal(answer.status, false, JSON.stringify(body));
       assert.equal(answer.message, message);
     }
+    // A code the table keeps beyond the standard's list is accepted and named.
+    const antilles = (await app.post('/app/auth/register', { ...base, email: uniqueEmail('an'), countryISO2: 'an' })).json();
+    assert.deepEqual([antilles.status, antilles.data.countryISO2, antilles.data.countryName], [true, 'AN', 'Netherlands Antilles']);
   });
 
   it('refuses the sixth code after five wrong ones, even when it is right', async () => {

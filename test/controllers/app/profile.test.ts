@@ -2,7 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAppHub, verifiedAccount, type AppHub } from './app-harness.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
-import { userFindDao } from '../../../src/daos/user.dao.js';
+import { userFindDao, userUpdateDao } from '../../../src/daos/user.dao.js';
+import { COUNTRY_ISO2_NAME } from '../../../src/data/country.js';
 import { verifyToken, TOKEN_KIND } from '../../../src/helpers/token/index.js';
 import { setAssistClock, ASSIST_CODE_ALPHABET } from '../../../src/controllers/app/assist-codes.js';
 
@@ -24,7 +25,11 @@ describe('profile edits', () => {
     assert.equal(details.data.countryName, 'France');
     assert.equal(details.data.email, account.email, 'other fields stay');
     const country = (await app.post('/app/profile/country/update', { countryISO2: 'ZZ' }, account.accessToken)).json();
-    assert.equal(country.message, 'countryISO2 must be a valid country code');
+    assert.equal(country.message, `countryISO2 must be one of ${Object.keys(COUNTRY_ISO2_NAME).join(', ')}`);
+    // A stored code that the table does not hold (written before the table lost it) names no country.
+    await userUpdateDao(account.id, { $set: { countryISO2: 'SS' } });
+    const unlisted = (await app.get('/app/profile/details', account.accessToken)).json().data;
+    assert.deepEqual([unlisted.countryISO2, unlisted.countryName], ['SS', '']);
     const locale = (await app.post('/app/profile/locale/update', { locale: 'de' }, account.accessToken)).json();
     assert.equal(locale.status, true);
     assert.equal(locale.message, 'Sprache erfolgreich aktualisiert.');
@@ -39,7 +44,7 @@ describe('profile edits', () => {
     assert.equal((await app.post('/app/profile/phone/update', phone, first.accessToken)).json().status, true);
     assert.equal((await app.post('/app/profile/phone/update', phone, second.accessToken)).json().message, 'This phone number is already registered.');
     const refusals: Array<[Record<string, unknown>, string]> = [
-      [{ phoneCountryISO2: 'ZZ' }, 'phoneCountryISO2 must be a valid country code'],
+      [{ phoneCountryISO2: 'ZZ' }, `phoneCountryISO2 must be one of ${Object.keys(COUNTRY_ISO2_NAME).join(', ')}`],
       [{ phoneCountryISO2: 'NL', phone: '1' }, 'phoneCode is required'],
       [{ phoneCountryISO2: 'NL', phoneCode: '+31' }, 'phone is required'],
     ];

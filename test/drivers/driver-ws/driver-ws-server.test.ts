@@ -14,6 +14,7 @@ import {
 } from '../../../src/drivers/driver-ws/index.js';
 import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { setRegistryInstanceDevicesLookup } from '../../../src/state/device-ownership.js';
 import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
 import { setConsoleSink } from '../../../src/utils/log.js';
 import { RemoteDriverClient, type Frame } from '../../fakes/remote-driver-client.js';
@@ -55,7 +56,6 @@ async function harness(options: DriverWebSocketServerOptions = {}) {
     stateManager: states,
     devices: () => registry,
     deviceOwner: (id) => devices.get(id)?.driverInstanceId,
-    instanceDevices: (instance) => [...devices.values()].filter((device) => device.driverInstanceId === instance).map((device) => device.id),
     authenticate: async ({ instanceId, token }) => TOKENS[instanceId] !== undefined && TOKENS[instanceId] === token,
     ...options,
   });
@@ -180,7 +180,6 @@ test("events are applied for the instance's own devices and refused, logged and 
     name: 'Bedroom',
     deviceType: 'tv',
     target: { ip: '10.0.0.7', port: 8060 },
-    properties: {},
     driverKey: 'ROKU',
     driverInstanceId: 'inst1',
   });
@@ -231,32 +230,26 @@ test("events are applied for the instance's own devices and refused, logged and 
   );
 });
 
-test("a state report under the instance's id reaches every device of the instance, and no other; an action result does not", async () => {
+test("a state report names its device: one under the instance's id reaches none of the instance's devices", async () => {
   const { connect, devices, states, events } = await harness();
   devices.set('tv8', { id: 'tv8', driverInstanceId: 'inst1' });
+  // The registry answers which devices an instance has, as the loaded device manager does.
+  setRegistryInstanceDevicesLookup((instance) => [...devices.values()].filter((device) => device.driverInstanceId === instance).map((device) => device.id));
+  cleanups.push(async () => setRegistryInstanceDevicesLookup(() => []));
   const driver = await connect();
   await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
 
-  driver.send({ type: 'STATE_UPDATE', device_id: 'inst1', data: { power: 'off', extras: { online: true } } });
+  const mark = driver.received.length;
+  for (const type of ['STATE_UPDATE', 'METRIC_UPDATE']) driver.send({ type, device_id: 'inst1', data: { power: 'off', key: 'temp', value: 1 } });
   await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
-  assert.deepEqual(['tv1', 'tv8'].map((id) => states.getDeviceState(id)?.power), [false, false]);
-  assert.equal(states.getDeviceState('amp2'), undefined, "another instance's device is not touched");
-  assert.deepEqual(
-    events.filter((e) => e.event === 'STATE_UPDATE').map((e) => e.device_id),
-    ['tv1', 'tv8'],
-  );
+  assert.deepEqual(driver.received.slice(mark).map((frame) => frame.code ?? frame.event), ['DRIVER_WS_DEVICE_REFUSED', 'DRIVER_WS_DEVICE_REFUSED', 'PONG']);
+  assert.deepEqual(['tv1', 'tv8', 'inst1'].map((id) => states.getDeviceState(id)), [undefined, undefined, undefined]);
+  assert.equal(events.some((e) => e.event === 'STATE_UPDATE' || e.event === 'METRIC_UPDATE'), false);
 
-  // An action's result names the device it answers; under the instance's id it is refused.
-  const reply = await driver.request({ type: 'ACTION_RESULT', device_id: 'inst1', data: { requestId: 'r9', success: true } }, (frame) => frame.ok === false);
-  assert.equal(reply.code, 'DRIVER_WS_DEVICE_REFUSED');
-  assert.equal(extras(states, 'tv1').lastActionResult, undefined);
-
-  // An instance without registered devices gets nothing for it.
-  const other = await connect();
-  await other.register({ driverKey: 'DENON', instanceId: 'inst2', token: 'token-two' });
-  devices.delete('amp2');
-  const refused = await other.request({ type: 'STATE_UPDATE', device_id: 'inst2', data: { power: true } }, (frame) => frame.ok === false);
-  assert.equal(refused.code, 'DRIVER_WS_DEVICE_REFUSED');
+  driver.send({ type: 'STATE_UPDATE', device_id: 'tv8', data: { power: 'off' } });
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.deepEqual(['tv1', 'tv8'].map((id) => states.getDeviceState(id)?.power), [undefined, false]);
+  assert.deepEqual(events.filter((e) => e.event === 'STATE_UPDATE').map((e) => e.device_id), ['tv8']);
 });
 
 test('a pending command fails when its time is up, and when a silent driver is dropped by the ping sweep', async () => {
@@ -341,7 +334,7 @@ test('bad frames are answered and change nothing; a failed handler says so; over
   assert.equal((await driver.closed).code, 1009);
 });
 
-test('a send that fails drops the session and closes the socket with 1011', async () => {
+test('a send that fails drops the session and says so, but leaves the socket open to register again', async () => {
   const { server, connect, events } = await harness();
   const driver = await connect();
   await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
@@ -360,8 +353,26 @@ test('a send that fails drops the session and closes the socket with 1011', asyn
   assert.equal(sent, false);
   assert.equal(server.isConnected('inst1'), false);
   assert.equal(server.pendingActionCount(), 0, 'a command that was never sent does not wait for a result');
-  assert.equal((await driver.closed).code, 1011);
   assert.deepEqual(events.at(-1)?.data, { state: 'disconnected', mode: 'remote' });
+  assert.equal(await server.sendMessage('inst1', { event: 'HELLO' }), false, 'no session, nothing sent');
+
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(driver.socket.readyState, WebSocket.OPEN, 'the socket is not closed');
+  const unregistered = await driver.request({ type: 'STATE_UPDATE', protocolVersion: 1, device_id: 'tv1', data: { power: true } }, (frame) => frame.ok === false);
+  assert.equal(unregistered.error, 'Unregistered websocket session.');
+  assert.equal((await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' })).event, 'REGISTERED');
+  assert.equal(server.isConnected('inst1'), true);
+  assert.equal(await server.sendAction('inst1', 'tv1', 'power_on'), true);
+  assert.deepEqual((await driver.next((frame) => frame.event === 'ACTION')).data, { action: 'power_on' });
+
+  // A session whose socket is closing: nothing is sent, and the session is gone with its status event.
+  const statuses = events.length;
+  server.endSession('inst1', 1000, 'bye');
+  assert.equal(await server.sendAction('inst1', 'tv1', 'power_off'), false);
+  assert.equal(server.isConnected('inst1'), false);
+  assert.deepEqual(events.slice(statuses).filter((e) => e.event === 'DRIVER_STATUS').map((e) => (e.data as { state: string }).state), ['disconnected']);
+  await driver.closed;
+  assert.equal(driver.received.some((frame) => (frame.data as { action?: string } | undefined)?.action === 'power_off'), false);
 });
 
 test('upgrades: only "/driver" is taken, socket.io and other listeners keep theirs, and stop closes with 1001', async () => {
@@ -456,4 +467,60 @@ test('attaching to the HTTP server says so on the console, at success level (sta
   }
   const bare = printed.map(({ stream, text }) => ({ stream, text: stripVTControlCharacters(text) }));
   assert.deepEqual(bare.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n\n' }]);
+});
+
+test('the driver is answered with the validation error record, and the connection stays open', async () => {
+  const { connect, server, states, devices } = await harness();
+  const driver = await connect();
+  const answer = async (record: Record<string, unknown>) => {
+    const reply = await driver.request(record, (frame) => frame.ok !== undefined);
+    return reply.ok === false ? [reply.error, ...(reply.details as string[])] : reply.event;
+  };
+  const registerWith = (data: Record<string, unknown>, extra: Record<string, unknown> = { protocolVersion: 1 }) =>
+    answer({ method: 'driver.register', ...extra, data: { token: 'token-one', ...data } });
+  const register = (data: Record<string, unknown>) => registerWith(data);
+
+  const full = await driver.request({ type: 'ping', protocolVersion: 2 }, (frame) => frame.ok === false);
+  assert.deepEqual(full, { ok: false, code: 'DRIVER_WS_VALIDATION_ERROR', error: 'Unsupported protocolVersion: 2.', details: ['Supported protocolVersion is 1.'], protocolVersion: 1 });
+  const before: [unknown, unknown][] = [
+    [await answer({ type: 'ping', protocolVersion: '1' }), 'PONG'],
+    [await answer({ type: 'ping', protocolVersion: 1.5 }), ['protocolVersion must be an integer.', 'Use protocolVersion: 1 for v1 contract.']],
+    [await registerWith({ driverKey: 'ROKU', instanceId: 'inst1' }, {}), ['protocolVersion is required for driver.register.', 'Set protocolVersion: 1.']],
+    [await register({ driverKey: 'ROKU' }), ['Invalid driver.register payload.', 'instanceId is required for protocolVersion=1.']],
+    [await register({ driverKey: ' roku', instanceId: 'inst1' }), ['Invalid driver.register payload.', 'driverKey must match [A-Z0-9_] and be 2-64 chars.']],
+    [await register({ driverKey: 'R', instanceId: 'inst1' }), ['Invalid driver.register payload.', 'driverKey must match [A-Z0-9_] and be 2-64 chars.']],
+    [await register({ driverKey: 'roku', instanceId: 'inst1', capabilities: null }), ['Invalid driver.register payload.', 'capabilities must be an array of non-empty strings.']],
+    [await answer({ type: 'STATE_UPDATE', protocolVersion: 1, device_id: 'tv1', data: { power: true } }), ['Unregistered websocket session.', 'driver.register is required before sending events.']],
+  ];
+  for (const [got, wanted] of before) assert.deepEqual(got, wanted);
+  assert.equal(server.isConnected('inst1'), false, 'a refused register binds nothing');
+
+  // Any capability that is not empty counts; the lower-case key passes the pattern once upper-cased.
+  assert.equal(await register({ driverKey: 'roku', instanceId: 'inst1', capabilities: ['power', 7] }), 'REGISTERED');
+  const after: [unknown, unknown][] = [
+    [await answer({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: 0 } } }), ['Invalid DEVICE_UPDATED payload.', 'data.target.port must be an integer between 1 and 65535.']],
+    [await answer({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: 70000 } } }), ['Invalid DEVICE_UPDATED payload.', 'data.target.port must be an integer between 1 and 65535.']],
+    [await answer({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: '80.5' } } }), ['Invalid DEVICE_UPDATED payload.', 'data.target.port must be an integer between 1 and 65535.']],
+    [
+      await answer({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { properties: { commandCatalog: [{ key: 'on', payloadSchema: null }] } } }),
+      ['Invalid DEVICE_UPDATED payload.', 'data.properties.commandCatalog[0].payloadSchema must be an object.'],
+    ],
+    [await answer({ type: 'METRIC_UPDATE', device_id: 'tv1', data: { name: 'temp' } }), ['Invalid METRIC_UPDATE payload.', 'METRIC_UPDATE requires metrics[], metrics{}, values{}, or key/value payload.']],
+    // A given `data` that is null is the patch, not a missing one: the fields beside it do not stand in.
+    [await answer({ type: 'STATE_UPDATE', device_id: 'tv1', data: { data: null, power: true } }), ['Invalid STATE_UPDATE payload.', 'STATE_UPDATE requires an object payload/patch.']],
+    [await answer({ type: 'ACTION_RESULT', device_id: 'tv1', data: { data: null, success: true } }), ['Invalid ACTION_RESULT payload.', 'ACTION_RESULT requires an object payload/result.']],
+    [await answer({ type: 'METRIC_UPDATE', device_id: 'tv1', data: { data: null, key: 'temp', value: 1 } }), ['Invalid METRIC_UPDATE payload.', 'METRIC_UPDATE requires an object payload.']],
+  ];
+  for (const [got, wanted] of after) assert.deepEqual(got, wanted);
+  assert.equal(states.getDeviceState('tv1'), undefined, 'refused events change nothing');
+
+  // Registered, so strict without a version: these pass and take effect.
+  driver.send({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { target: { port: '443' }, name: 42, deviceType: 7 } });
+  driver.send({ type: 'METRIC_UPDATE', device_id: 'tv1', data: { name: 'temp', reading: 21 } });
+  driver.send({ type: 'STATE_UPDATE', device_id: 'tv1', data: { power: true } });
+  assert.equal(await answer({ type: 'ping' }), 'PONG');
+  assert.equal(states.getDeviceState('tv1')?.power, true);
+  assert.deepEqual(devices.get('tv1'), { id: 'tv1', driverInstanceId: 'inst1', driverKey: 'ROKU', target: { port: '443' }, name: 42, deviceType: 7 }, 'the fields as the driver gave them');
+  assert.equal(driver.received.filter((frame) => frame.ok === false).length, before.length + after.length);
+  assert.equal(driver.socket.readyState, WebSocket.OPEN);
 });

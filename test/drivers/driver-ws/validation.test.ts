@@ -36,6 +36,7 @@ test('register checks', () => {
     ['long name', register({ driverKey: 'ROKU', instanceId: 'i', name: 'n'.repeat(129) }), ['name must be <= 128 chars.']],
     ['capabilities null', register({ driverKey: 'ROKU', instanceId: 'i', capabilities: null }), ['capabilities must be an array of non-empty strings.']],
     ['capability empty', register({ driverKey: 'ROKU', instanceId: 'i', capabilities: ['a', ' '] }), ['capabilities must be an array of non-empty strings.']],
+    ['capability not text but not empty', register({ driverKey: 'ROKU', instanceId: 'i', capabilities: ['a', 5] }), null],
   ];
   for (const [label, outcome, details] of cases) {
     if (details === null) assert.equal(outcome.ok, true, label);
@@ -90,6 +91,9 @@ test('device, result and metric payload checks', () => {
       ],
     ],
     ['ACTION_RESULT', { result: 'done' }, ['ACTION_RESULT requires an object payload/result.']],
+    ['ACTION_RESULT', { data: null, ok: true }, ['ACTION_RESULT requires an object payload/result.']],
+    ['STATE_UPDATE', { data: null, power: true }, ['STATE_UPDATE requires an object payload/patch.']],
+    ['METRIC_UPDATE', { data: null, key: 'k', value: 1 }, ['METRIC_UPDATE requires an object payload.']],
     ['ACTION_RESULT', { requestId: 'r'.repeat(129), ok: 'yes' }, ['ACTION_RESULT requestId/correlationId must be <= 128 chars.', 'ACTION_RESULT success/ok must be boolean-like when provided.']],
     ['ACTION_RESULT', { requestId: 'r1', success: 'TRUE' }, null],
     ['METRIC_UPDATE', { name: 'temp', reading: 21 }, null],

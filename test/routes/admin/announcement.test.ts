@@ -86,6 +86,7 @@ describe('sending', () => {
       [{ ...BASE, title: '' }, /title/],
       [{ ...BASE, redirectPlatformType: 'WEB', redirectUrl: '' }, /redirectUrl/],
       [{ ...BASE, screenType: '' }, /screenType/],
+      [{ ...BASE, screenType: 'HOME' }, /screenType/],
       [{ ...BASE, sendToUsers: 'selected' }, /userIds/],
       [{ ...BASE, deviceType: 'toaster' }, /deviceType/],
     ];
