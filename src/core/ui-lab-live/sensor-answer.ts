@@ -4,8 +4,8 @@
  * again only when something they come from has changed: its device record, its state record (a state
  * change makes a new one), its driver state, its Home Assistant states, or the whole seconds of its
  * `updatedAgoSec`. Rows laid over with Home Assistant detail carry the time of that enrichment and
- * are kept for at most `REUSE_MS`. Every answer is assembled anew around them, with its own
- * `refreshedAt`.
+ * are kept for at most `REUSE_MS`. A poll whose sources are all unchanged, within `REUSE_MS` of the
+ * last answer, gets that answer again as it was (`refreshedAt` included).
  */
 import { getDeviceManager } from '../device-manager.js';
 import type { LogicalDevice } from '../device-registry.js';
@@ -17,7 +17,7 @@ import { buildSensorDataRows } from './sensor-telemetry.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
 export const SENSOR_ANSWER_LIMITS = Object.freeze({
-  /** How long a row with Home Assistant detail may serve polls while its sources stay the same. */
+  /** How long a whole answer, or a row with Home Assistant detail, may serve polls while its sources stay the same. */
   REUSE_MS: 1_000,
   /** How many distinct queries keep their pieces. */
   MAX_KEPT: 8,
@@ -48,6 +48,7 @@ interface DevicePiece {
 interface QueryPieces {
   manager: unknown;
   devices: Map<string, DevicePiece>;
+  last: { builtAt: number; sources: unknown[]; dataJson: string; body: Buffer } | null;
 }
 
 export interface SensorAnswerDeps {
@@ -63,7 +64,7 @@ export class SensorAnswerCache {
     this.deps = { now: Date.now, live: getHomeAssistantLiveStates, ...deps };
   }
 
-  /** The body `wrap` makes of the answer's `data` as JSON text. */
+  /** The answer's `data` as JSON text, and the body `wrap` made of it (kept for identical polls). */
   async answer(query: SensorDataQuery, wrap: (dataJson: string) => Buffer): Promise<Buffer> {
     const manager = getDeviceManager();
     const records = (manager ? manager.listDevices() : []).filter((device) => getStr(device.id) !== '' && (!query.deviceId || getStr(device.id) === query.deviceId));
@@ -74,11 +75,14 @@ export class SensorAnswerCache {
     const noIndex = (): StateIndex => new Map();
     const index: StateIndex = homeAssistant.length > 0 ? await this.deps.live().buildStateIndex(homeAssistant).catch(noIndex) : noIndex();
     const entriesOf = (device: LogicalDevice): unknown => (isHomeAssistant(device) ? index.get(getStr(device.driverInstanceId)) : undefined);
+    const sources: unknown[] = [...records, ...states, ...drivers, ...records.map(entriesOf)];
 
     const key = JSON.stringify(query);
     const now = this.deps.now();
     let pieces = this.kept.get(key);
-    if (!pieces || pieces.manager !== manager) pieces = { manager, devices: new Map() };
+    if (!pieces || pieces.manager !== manager) pieces = { manager, devices: new Map(), last: null };
+    const last = pieces.last;
+    if (last && now - last.builtAt < SENSOR_ANSWER_LIMITS.REUSE_MS && sameList(last.sources, sources)) return last.body;
 
     const next = new Map<string, DevicePiece>();
     const rowJsons: string[] = [];
@@ -106,6 +110,7 @@ export class SensorAnswerCache {
     const dataJson = `{"rows":[${rowJsons.join(',')}],"sensors":[${sensorJsons.join(',')}],"totalSensors":${sensorJsons.length},"totalPoints":${totalPoints},"refreshedAt":${now},"filters":${JSON.stringify(query)}}`;
     const body = wrap(dataJson);
     pieces.devices = next;
+    pieces.last = { builtAt: now, sources, dataJson, body };
     this.kept.delete(key);
     this.kept.set(key, pieces);
     if (this.kept.size > SENSOR_ANSWER_LIMITS.MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
@@ -143,6 +148,12 @@ export class SensorAnswerCache {
 }
 
 const isHomeAssistant = (device: LogicalDevice): boolean => getStr(device.driverKey).toUpperCase() === HOME_ASSISTANT_DRIVER_KEY;
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 let shared: SensorAnswerCache | null = null;
 
