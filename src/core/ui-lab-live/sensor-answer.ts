@@ -4,8 +4,9 @@
  * again only when something they come from has changed: its device record, its state record (a state
  * change makes a new one), its driver state, its Home Assistant states, or the whole seconds of its
  * `updatedAgoSec`. Rows laid over with Home Assistant detail carry the time of that enrichment and
- * are kept for at most `REUSE_MS`. A poll whose sources are all unchanged, within `REUSE_MS` of the
- * last answer, gets that answer again as it was (`refreshedAt` included).
+ * are kept for at most `REUSE_MS`. A poll whose sources (and every row's whole seconds since its
+ * update) are all unchanged, within `REUSE_MS` of the last answer, gets a copy of that answer's bytes
+ * with its own `refreshedAt` written in: the copy costs far less than assembling 300 rows again.
  */
 import { getDeviceManager } from '../device-manager.js';
 import type { LogicalDevice } from '../device-registry.js';
@@ -48,7 +49,7 @@ interface DevicePiece {
 interface QueryPieces {
   manager: unknown;
   devices: Map<string, DevicePiece>;
-  last: { builtAt: number; sources: unknown[]; dataJson: string; body: Buffer } | null;
+  last: { builtAt: number; sources: unknown[]; body: Buffer; timeAt: number; timeLength: number } | null;
 }
 
 export interface SensorAnswerDeps {
@@ -75,14 +76,18 @@ export class SensorAnswerCache {
     const noIndex = (): StateIndex => new Map();
     const index: StateIndex = homeAssistant.length > 0 ? await this.deps.live().buildStateIndex(homeAssistant).catch(noIndex) : noIndex();
     const entriesOf = (device: LogicalDevice): unknown => (isHomeAssistant(device) ? index.get(getStr(device.driverInstanceId)) : undefined);
-    const sources: unknown[] = [...records, ...states, ...drivers, ...records.map(entriesOf)];
-
     const key = JSON.stringify(query);
     const now = this.deps.now();
+    const ages = states.map((state) => secondsSince(getNum(state?.updatedAt, 0), now));
+    const sources: unknown[] = [...records, ...states, ...drivers, ...records.map(entriesOf), ...ages];
+
     let pieces = this.kept.get(key);
     if (!pieces || pieces.manager !== manager) pieces = { manager, devices: new Map(), last: null };
     const last = pieces.last;
-    if (last && now - last.builtAt < SENSOR_ANSWER_LIMITS.REUSE_MS && sameList(last.sources, sources)) return last.body;
+    if (last && now - last.builtAt < SENSOR_ANSWER_LIMITS.REUSE_MS && sameList(last.sources, sources)) {
+      const reused = withTime(last, now);
+      if (reused) return reused;
+    }
 
     const next = new Map<string, DevicePiece>();
     const rowJsons: string[] = [];
@@ -92,7 +97,7 @@ export class SensorAnswerCache {
       const id = getStr(device.id);
       const state = states[i];
       const entries = entriesOf(device);
-      const agoSec = secondsSince(getNum(state?.updatedAt, 0), now);
+      const agoSec = ages[i] ?? null;
       const kept = pieces.devices.get(id);
       const fresh =
         kept &&
@@ -110,7 +115,9 @@ export class SensorAnswerCache {
     const dataJson = `{"rows":[${rowJsons.join(',')}],"sensors":[${sensorJsons.join(',')}],"totalSensors":${sensorJsons.length},"totalPoints":${totalPoints},"refreshedAt":${now},"filters":${JSON.stringify(query)}}`;
     const body = wrap(dataJson);
     pieces.devices = next;
-    pieces.last = { builtAt: now, sources, dataJson, body };
+    const stamp = `"refreshedAt":${now},"filters":`;
+    const stampAt = body.lastIndexOf(stamp);
+    pieces.last = stampAt >= 0 ? { builtAt: now, sources, body, timeAt: stampAt + '"refreshedAt":'.length, timeLength: String(now).length } : null;
     this.kept.delete(key);
     this.kept.set(key, pieces);
     if (this.kept.size > SENSOR_ANSWER_LIMITS.MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
@@ -148,6 +155,16 @@ export class SensorAnswerCache {
 }
 
 const isHomeAssistant = (device: LogicalDevice): boolean => getStr(device.driverKey).toUpperCase() === HOME_ASSISTANT_DRIVER_KEY;
+
+/** A copy of the kept answer with `now` as its `refreshedAt`, or null when the time's length differs. */
+function withTime(last: { body: Buffer; timeAt: number; timeLength: number }, now: number): Buffer | null {
+  const digits = String(now);
+  if (digits.length !== last.timeLength) return null;
+  // A copy: the kept bytes may still be on their way to an earlier poll's socket.
+  const copy = Buffer.from(last.body);
+  copy.write(digits, last.timeAt, 'latin1');
+  return copy;
+}
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;

@@ -102,7 +102,7 @@ describe('sensor data', () => {
     assert.deepEqual(await points(), [['humidity', '44'], ['temp', '22']]);
   });
 
-  it('serves an unchanged poll again within a second, and moves the seconds since the update on after it', async () => {
+  it('answers every poll with its own time, and moves the seconds since the update on', async () => {
     const { SensorAnswerCache } = await import('../../../src/core/ui-lab-live/index.js');
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const updatedAt = deviceStateManager.getDeviceState('tv-1')!.updatedAt;
@@ -111,12 +111,13 @@ describe('sensor data', () => {
     const query = { deviceId: 'tv-1', search: '', includeStandard: true, includeEmpty: false, maxDepth: 3 };
     const wrap = (json: string) => Buffer.from(json);
     const read = (body: Buffer) => JSON.parse(body.toString());
-    const first = await cache.answer(query, wrap);
+    const first = read(await cache.answer(query, wrap));
     now += 300;
-    assert.equal(await cache.answer(query, wrap), first, 'the same sources within a second give the same answer');
+    const soon = read(await cache.answer(query, wrap));
+    assert.deepEqual([first.refreshedAt, soon.refreshedAt], [updatedAt + 400, updatedAt + 700], 'an unchanged poll within a second still answers its own time');
     now += 1000;
     const later = read(await cache.answer(query, wrap));
-    assert.deepEqual([read(first).rows[0].updatedAgoSec, later.rows[0].updatedAgoSec, later.refreshedAt], [0, 2, now]);
+    assert.deepEqual([first.rows[0].updatedAgoSec, later.rows[0].updatedAgoSec, later.refreshedAt], [0, 2, now]);
   });
 
   it('answers an unknown device with empty lists, and refuses a caller without a console session', async () => {
