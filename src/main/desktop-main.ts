@@ -341,7 +341,8 @@ export class DesktopMain {
       await this.hub.initCore();
       await this.hub.initBridge();
       if (this.flags.useNativeMacMenuBar) {
-        this.launchNativeMenuBar().catch((error: unknown) => this.log.error('Native Viviriv menu bar helper launch failed:', error));
+        // Not waited for, and not caught here: a launch that fails (no token) reaches the process guards.
+        void this.launchNativeMenuBar();
       }
       await this.hub.startDrivers({
         driversDir: this.resolveDriversDir(),

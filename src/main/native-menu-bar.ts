@@ -193,12 +193,12 @@ export class NativeMenuBarService implements NativeMenuBar {
     if (!this.deps.enabled) return Promise.resolve(false);
     if (this.launching) return this.launching;
     if (this.process && !this.process.killed) return Promise.resolve(true);
-    const launch = this.startLaunch();
-    this.launching = launch;
-    const forget = () => {
+    // The promise handed out is the one that forgets the launch: a failure stays unhandled for a
+    // caller that does not wait, and so reaches the process guards.
+    const launch: Promise<boolean> = this.startLaunch().finally(() => {
       if (this.launching === launch) this.launching = null;
-    };
-    launch.then(forget, forget);
+    });
+    this.launching = launch;
     return launch;
   }
 
@@ -272,7 +272,8 @@ export class NativeMenuBarService implements NativeMenuBar {
     this.cancelRelaunch();
     const timer = this.deps.timers.setTimeout(() => {
       if (this.relaunchTimer === timer) this.relaunchTimer = null;
-      this.launch().catch((error: unknown) => this.deps.log.error('Native Viviriv menu bar helper relaunch failed:', error));
+      // Not waited for, and not caught here: a relaunch that fails reaches the process guards.
+      void this.launch();
     }, decision.delayMs);
     (timer as { unref?: () => void } | null)?.unref?.();
     this.relaunchTimer = timer;

@@ -7,7 +7,8 @@
  */
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -470,6 +471,62 @@ describe('the hub drives the helper', () => {
     await time.advance(60_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(launches().length, 6, 'the quick exit after the new start is not relaunched');
+  });
+
+  test('through the desktop: a launch or relaunch whose token fails is not caught but reaches the process guards; the hub start goes on', async () => {
+    // In a child process: the failure must be an unhandled rejection there, reported by the real guards.
+    const url = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+    const script = `
+      import { EventEmitter } from 'node:events';
+      import { writeFileSync, rmSync } from 'node:fs';
+      const { registerProcessGuards } = await import(${url('../../src/main/security/process-guards.ts')});
+      const reports = [];
+      const logs = [];
+      registerProcessGuards({ logger: (error, flag) => reports.push(flag + ': ' + (error && error.message)), exit: (code) => reports.push('exit ' + code) });
+      const { DesktopMain, EMPTY_MAC_CONTROL_STATE } = await import(${url('../../src/main/desktop-main.ts')});
+      const { FakeDesktopPlatform } = await import(${url('../fakes/desktop-platform.ts')});
+      let failToken = true;
+      const main = new DesktopMain({
+        platform: new FakeDesktopPlatform({ platform: 'darwin', isPackaged: true, resourcesPath: ${JSON.stringify(resources)}, appPath: ${JSON.stringify(join(resources, 'app'))} }),
+        useNativeMacMenuBar: true,
+        hub: { initCore: async () => undefined, initBridge: () => undefined, startDrivers: async (o) => o.onManagerReady?.(Object.assign(new EventEmitter(), { startAll: async () => [], startDrivers: async () => [] })), stopServer: async () => undefined },
+        enableDesktopUpdater: false,
+        cwd: ${JSON.stringify(root)},
+        preloadDir: ${JSON.stringify(join(root, 'preload'))},
+        log: { info: (m) => logs.push(m), warn: (m) => logs.push(m), error: (m) => logs.push(m) },
+        macControlSurface: {
+          // The start's launch finds no token; a later launch gets one; the relaunch after its quick exit finds none again.
+          ensureToken: async () => { if (failToken) throw new Error('token store is read-only'); return 'token'; },
+          buildSurfaceState: async () => ({ ...EMPTY_MAC_CONTROL_STATE }),
+          buildMusicState: async () => ({}),
+        },
+      });
+      await main.startHub();
+      const started = main.hubRunning;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      writeFileSync(${JSON.stringify(join(here, 'quick'))}, '');
+      failToken = false;
+      const launched = await main.launchNativeMenuBar();
+      failToken = true;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      rmSync(${JSON.stringify(join(here, 'quick'))}, { force: true });
+      console.log(JSON.stringify({ started, launched, reports, logs: logs.filter((line) => /menu bar/.test(line)) }));
+      main.stopNativeMenuBar();
+      process.exit(0);
+    `;
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, VEXO_RUNTIME_STORAGE_DIR: join(root, 'runtime') },
+      timeout: 60_000,
+    });
+    assert.ok(stdout.trim(), stderr);
+    const seen = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+    assert.equal(seen.started, true, 'the hub start does not wait for the launch');
+    assert.equal(seen.launched, true);
+    assert.deepEqual(seen.reports, ['Unhandled Promise Rejection: token store is read-only', 'Unhandled Promise Rejection: token store is read-only']);
+    // Nothing of the desktop's own log speaks of the failures: only the launch and the quick exit.
+    assert.equal(seen.logs.length, 2, seen.logs.join(' | '));
+    assert.equal(seen.logs[0], `Native Viviriv menu bar helper launched: ${executable}`);
+    assert.match(seen.logs[1], /^Native Viviriv menu bar helper exited \(0\) after \d+ms; relaunching in 750ms\.$/);
   });
 
   test('through the desktop: quick exits are logged with their run time and relaunched; stopNativeMenuBar cancels the pending relaunch', async () => {

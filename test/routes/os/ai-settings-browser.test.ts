@@ -697,6 +697,11 @@ test('the page\'s shared readings: provider ids and aliases, setup sections, inf
     return {
       providers: ['chatgpt', 'claude', 'google', 'google-login', 'gemini_cli', ' AWS-Bedrock ', 'amazon-bedrock', 'OpenRouter', ''].map((id) => providers.normalizeProvider(id)),
       sections: ['service', 'Runtime', 'setup', 'provider', 'voice', 'troubleshooting', 'advanced', 'elsewhere', ''].map((id) => layout.normalizeSetupSection(id)),
+      // A section the page does not know shows the providers.
+      shown: ['voice', 'elsewhere', ' ADVANCED ', ''].map((id) => {
+        layout.setActiveSetupSection(id, false);
+        return Array.from(document.querySelectorAll('[data-ai-setup-section]')).filter((el: any) => !el.hidden).map((el: any) => el.getAttribute('data-ai-setup-section')).join(',');
+      }),
       texts: [
         kit.readInferenceText(null),
         kit.readInferenceText(''),
@@ -712,7 +717,8 @@ test('the page\'s shared readings: provider ids and aliases, setup sections, inf
     };
   }, MODULES);
   assert.deepEqual(read.providers, ['local', 'local', 'gemini-cli', 'gemini-cli', 'gemini-cli', 'bedrock', 'bedrock', 'openrouter', 'local']);
-  assert.deepEqual(read.sections, ['runtime', 'runtime', 'providers', 'providers', 'voice', 'advanced', 'advanced', 'providers', 'providers']);
+  assert.deepEqual(read.sections, ['runtime', 'runtime', 'providers', 'providers', 'voice', 'advanced', 'advanced', '', '']);
+  assert.deepEqual(read.shown, ['voice', 'providers', 'advanced', 'providers']);
   assert.deepEqual(read.texts, [
     'No response text returned.',
     'No response text returned.',

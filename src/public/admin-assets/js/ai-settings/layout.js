@@ -9,13 +9,14 @@ export function normalizeTab(raw) {
   return TABS.indexOf(id) >= 0 ? id : 'setup';
 }
 
+/** The setup section a text names, or the empty text when it names none. */
 export function normalizeSetupSection(raw) {
   var id = text(raw).trim().toLowerCase();
   if (id === 'service' || id === 'runtime') return 'runtime';
   if (id === 'provider' || id === 'providers' || id === 'setup') return 'providers';
   if (id === 'voice') return 'voice';
   if (id === 'advanced' || id === 'troubleshooting') return 'advanced';
-  return 'providers';
+  return '';
 }
 
 /** A tab or section named in the address's fragment ("#chat", "#voice"), or the empty text. */
@@ -53,7 +54,7 @@ export function setActiveTab(tab, store) {
 }
 
 export function setActiveSetupSection(section, store) {
-  var id = normalizeSetupSection(section);
+  var id = normalizeSetupSection(section) || 'providers';
   state.activeSetupSection = id;
   document.querySelectorAll('[data-ai-setup-target]').forEach(function (el) {
     var on = el.getAttribute('data-ai-setup-target') === id;
