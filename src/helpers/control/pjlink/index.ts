@@ -105,7 +105,8 @@ export function normalizeDiscoveredInputs(accessDetails: unknown): ProjectorInpu
   const rows: ProjectorInputRow[] = [];
   for (const element of inputs) {
     if (!isRecord(element)) continue;
-    const value = INPUT_VALUE_FIELDS.map((field) => element[field]).find((v) => asText(v).trim() !== '');
+    // The first field that holds any text decides, even blanks only: such an input is dropped, not read from a later field.
+    const value = INPUT_VALUE_FIELDS.map((field) => element[field]).find((v) => asText(v) !== '');
     const command = normalizeInputCommand(value);
     if (!command || seen.has(command.raw)) continue;
     seen.add(command.raw);

@@ -24,10 +24,11 @@ import { formatKey } from '../../../utils/index.js';
 const PROTOCOL = 'sony';
 
 /**
- * An input code goes inside the double quotes of an ADCP line: a quote, a backslash, white space or
- * a control character in it would end the argument early or start another command.
+ * An input code goes inside the double quotes of an ADCP line: a quote, a backslash or a control
+ * character in it would end the argument early or start another command, so such a code is dropped.
+ * A blank stays: inside the quotes it is part of the argument.
  */
-const UNSAFE_CODE = /["\\\s\u0000-\u001f\u007f]/;
+const UNSAFE_CODE = /["\\\u0000-\u001f\u007f]/;
 
 /** The input code and ADCP text of an input value: `input "HDMI2"`, or a bare code ("HDMI1"); lower-cased. */
 export function normalizeInputCommand(value: unknown): { raw: string; code: string } | undefined {

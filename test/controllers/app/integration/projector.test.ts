@@ -123,6 +123,24 @@ describe('projector devices', { concurrency: false }, () => {
     assert.deepEqual(listed.data, [{ id: String(record._id), name: 'Cinema', category: 'PROJECTOR', brand: 'Sony', accessDetails: [...record.deviceData.accessDetails.map((r: any) => (r.key === 'password' ? { key: 'password', value: 'Projector' } : r))] }]);
   });
 
+  test('Sony input codes keep their blanks; a quote or a line break drops the entry', async () => {
+    const inputMapJson = JSON.stringify([
+      { label: 'front_hdmi', value: 'HDMI 3' },
+      { label: 'Sidecar', value: 'input "Video 2"' },
+      { label: 'Quoted', value: 'hdmi1" power "off' },
+      { label: 'Broken', value: 'hdmi1\npower "off"' },
+    ]);
+    const added = await on.call('sony-projector/device/store', { name: 'Lounge', category: 'PROJECTOR', accessDetails: [{ key: 'ip', value: '10.2.0.9' }, { key: 'inputMapJson', value: inputMapJson }] });
+    assert.equal(added.message, MESSAGES.added);
+    const [record] = await on.devices({ _id: added.data.id });
+    const sources = record.controls.filter((c: any) => c.groupKey === 'SOURCE').map((c: any) => [c.name, c.referenceData]);
+    assert.deepEqual(sources, [
+      ['Front HDMI', { command: 'input_hdmi 3', raw: 'input "hdmi 3"', sony: 'input "hdmi 3"', inputCode: 'hdmi 3', inputLabel: 'Front HDMI' }],
+      // After the word "input" the code is what follows the last blank.
+      ['Sidecar', { command: 'input_2', raw: 'input "2"', sony: 'input "2"', inputCode: '2', inputLabel: 'Sidecar' }],
+    ]);
+  });
+
   test('duplicates are the same ip and port of the user and source', async () => {
     const body = (ip: string, port: unknown): Body => ({ name: 'P', category: 'PROJECTOR', accessDetails: [{ key: 'ip', value: ip }, { key: 'port', value: port }] });
     const cases: Array<[string, Body, AppUser, string]> = [
@@ -230,6 +248,18 @@ describe('PJLink discovery', { concurrency: false }, () => {
     await on.call('pjlink/device/details-update', { id, name: 'Bare', accessDetails: [{ key: 'ip', value: '10.6.0.1' }, { key: 'discoveredCapabilitiesJson', value: '{"supportedFeatures":' }] });
     [record] = await on.devices({ _id: id });
     assert.ok(['AV Mute', 'Blank On', 'Freeze On'].every((n) => names(record.controls).includes(n)), names(record.controls).join());
+  });
+
+  test('a discovered input whose first value field holds only blanks is dropped, not read from a later field', async () => {
+    const stored = await on.call('pjlink/device/store', { name: 'Blanks', category: 'PROJECTOR', accessDetails: [{ key: 'ip', value: '10.6.0.9' }] });
+    const id = stored.data.id;
+    // The capability record arrives as the JSON text of its access detail: its blanks reach the list builder.
+    const capabilities = { inputs: [{ rawCommand: '  ', raw: '%1INPT 32' }, { command: ' ', code: '33' }, { raw: '%1INPT 34', label: 'Stage' }] };
+    const answer = await on.call('pjlink/device/details-update', { id, name: 'Blanks', accessDetails: [{ key: 'ip', value: '10.6.0.9' }, { key: 'discoveredCapabilitiesJson', value: JSON.stringify(capabilities) }] });
+    assert.equal(answer.message, MESSAGES.updated);
+    const [record] = await on.devices({ _id: id });
+    const sources = record.controls.filter((c: any) => c.groupKey === 'SOURCE').map((c: any) => [c.name, c.referenceData.raw]);
+    assert.deepEqual(sources, [['Stage', '%1INPT 34']]);
   });
 
   test('refusals: no record, another source, another user', async () => {
