@@ -76,7 +76,8 @@ interface Stream {
   res: ServerResponse;
   filter: ReadonlySet<string> | null;
   session: string;
-  group: Group;
+  /** The listeners' group, once the stream has joined it. */
+  group: Group | null;
   ping: unknown;
   closed: boolean;
 }
@@ -106,6 +107,7 @@ export function eventDeviceId(event: HubEvent | Rec): string {
 
 export class StateStreamHub {
   private readonly groups = new Map<string, Group>();
+  private readonly streams = new Set<Stream>();
   private readonly perSession = new Map<string, number>();
   private readonly deps: StateStreamDeps;
 
@@ -115,12 +117,15 @@ export class StateStreamHub {
 
   /** Open streams, for tests and diagnostics. */
   get openStreams(): number {
-    let count = 0;
-    for (const group of this.groups.values()) count += group.streams.size;
-    return count;
+    return this.streams.size;
   }
 
-  /** Starts a stream on the response; the request's "close" or "aborted" ends it. */
+  /**
+   * Starts a stream on the response; the request's "close" or "aborted" ends it. The head goes first,
+   * then the ping timer, the close hooks and the listeners, then "ready" and the snapshot. A step that
+   * fails before the head is sent is answered with the JSON refusal; one that fails after it writes
+   * nothing more, and the stream stays open with what it has until the client goes.
+   */
   open(req: IncomingMessage, res: ServerResponse, options: StateViewOptions, session: string): void {
     if ((this.perSession.get(session) ?? 0) >= STATE_STREAM_LIMITS.MAX_STREAMS_PER_SESSION) {
       res.statusCode = 429;
@@ -129,14 +134,11 @@ export class StateStreamHub {
       return;
     }
     let stream: Stream | null = null;
-    let group: Group | null = null;
     try {
-      // The listeners come first: a source that cannot be listened to is refused before the head is sent.
-      group = this.groupFor(options);
       openSseStream(res);
-      const opened: Stream = { res, filter: options.deviceFilterSet, session, group, ping: null, closed: false };
+      const opened: Stream = { res, filter: options.deviceFilterSet, session, group: null, ping: null, closed: false };
       stream = opened;
-      group.streams.add(opened);
+      this.streams.add(opened);
       this.perSession.set(session, (this.perSession.get(session) ?? 0) + 1);
       opened.ping = this.deps.timers.setInterval(() => this.write(opened, 'ping', { timestamp: this.deps.timers.now() }), STATE_STREAM_LIMITS.PING_INTERVAL_MS);
       const close = (): void => this.close(opened);
@@ -144,19 +146,18 @@ export class StateStreamHub {
       req.once('aborted', close);
       res.once('close', close);
       res.on('error', close);
-      // A client that went away before the stream was set up has already reported its close.
+      // A client that went away before the hooks were in place has already reported its close.
       if (req.destroyed || res.destroyed) return close();
+      const group = this.groupFor(options);
+      group.streams.add(opened);
+      opened.group = group;
       this.write(opened, 'ready', { version: STATE_API_VERSION, timestamp: this.deps.timers.now(), filters: filtersOf(options, false) });
     } catch {
-      if (stream) this.close(stream);
-      else if (group) this.dropIfEmpty(group);
       if (!res.headersSent) {
+        if (stream) this.close(stream);
         res.statusCode = 500;
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
         res.end(JSON.stringify({ status: false, message: STATE_STREAM_TEXT.initFailed, data: {} }));
-      } else if (!res.writableEnded) {
-        // A stream that could not be set up is ended rather than left open with nothing behind it.
-        res.end();
       }
       return;
     }
@@ -198,8 +199,11 @@ export class StateStreamHub {
     const left = (this.perSession.get(stream.session) ?? 1) - 1;
     if (left > 0) this.perSession.set(stream.session, left);
     else this.perSession.delete(stream.session);
-    stream.group.streams.delete(stream);
-    this.dropIfEmpty(stream.group);
+    this.streams.delete(stream);
+    if (stream.group) {
+      stream.group.streams.delete(stream);
+      this.dropIfEmpty(stream.group);
+    }
     try {
       if (!stream.res.writableEnded) stream.res.end();
     } catch {

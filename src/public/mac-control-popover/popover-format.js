@@ -9,7 +9,10 @@
 (function (module) {
 'use strict';
 
-/** Events of the window after which the page reads its state again (not forced: the desktop rebuilds it before it shows the popover). */
+/**
+ * Events of the window after which the page reads its state again (not forced: the desktop rebuilds it
+ * before it shows the popover); without them a popover shown again would draw the state of its first showing.
+ */
 const STATE_RELOAD_EVENTS = Object.freeze(['focus', 'visibilitychange']);
 
 /** The texts of the shell. */

@@ -56,11 +56,12 @@ const FOOTER_ROWS = Object.freeze([
 const attr = (name, value) => (value === undefined || value === null || value === false ? '' : value === true ? ` ${name}` : ` ${name}="${escapeHtml(value)}"`);
 
 /**
- * One row. With an action it is a button-like row; without one (or disabled) it is drawn inert.
+ * One row. With an action it is a button-like row, also when drawn disabled (an unavailable item
+ * still runs: the surface answers for it); without one it is drawn inert.
  * `trailing` is markup placed at the row's end (a switch, a pill); `chevron` draws the chevron there.
  */
 function row({ action = '', iconName = '', iconText = '', title = '', subtitle = '', muted = '', chevron = false, disabled = false, warning = false, danger = false, active = false, trailing = '', classes = '' } = {}) {
-  const live = action && !disabled;
+  const live = Boolean(action);
   const kinds = ['row', disabled ? 'disabled' : '', warning ? 'warning' : '', danger ? 'danger' : '', active ? 'active' : '', classes].filter(Boolean).join(' ');
   const lead = iconText ? `<span class="row-icon">${escapeHtml(iconText)}</span>` : iconName ? `<span class="row-icon">${icon(iconName)}</span>` : '';
   const second = subtitle ? `<span class="row-subtitle">${escapeHtml(subtitle)}</span>` : '';

@@ -336,11 +336,8 @@ document.addEventListener('click', (event) => {
   // A click on the checkbox itself flips it; any other click has its default stopped (a label would click the checkbox again).
   if (!(checkbox && target === checkbox)) event.preventDefault();
   event.stopPropagation();
-  if (checkbox) {
-    // A disabled switch runs nothing: a click on its track would otherwise re-send the state it shows.
-    if (checkbox.disabled) return;
-    if (target !== checkbox) checkbox.checked = !checkbox.checked;
-  }
+  // A disabled switch keeps the state it shows, and the click still runs its action with that state.
+  if (checkbox && !checkbox.disabled && target !== checkbox) checkbox.checked = !checkbox.checked;
   void runAction(element.getAttribute('data-action') ?? '', element);
 });
 

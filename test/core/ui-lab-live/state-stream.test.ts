@@ -1,7 +1,7 @@
 /**
  * The state stream hub on its own, over a loopback server with stand-in state and event sources:
  * streams of one option set share the work of a change, a source that fails before the head is sent
- * gives the JSON refusal before any head is sent, and a snapshot that fails leaves the stream open with its pings.
+ * gives the JSON refusal only while no head is sent (a later failure leaves the stream open), and a snapshot that fails leaves the stream open with its pings.
  */
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -100,7 +100,7 @@ describe('the state stream hub', () => {
     assert.equal(setup.time.pending, 0, 'every ping timer is stopped');
   });
 
-  it('refuses with the JSON envelope when a source cannot be listened to', async () => {
+  it('refuses with the JSON envelope only while no head is sent; a source that fails after it leaves the stream open with its pings', async () => {
     const failing = new States();
     failing.on = () => {
       throw new Error('no listeners today');
@@ -110,15 +110,37 @@ describe('the state stream hub', () => {
     const port = await serve(hub);
     const stream = read(port);
     const res = await stream.response;
+    assert.deepEqual([res.statusCode, res.headers['content-type']], [200, 'text/event-stream'], 'the head goes before the listeners');
+    await setup.time.advance(40_000);
+    await until(() => stream.frames.length >= 2);
+    assert.deepEqual(stream.frames.map((frame) => frame.split('\n')[0]), ['event: ping', 'event: ping'], 'no "ready" or snapshot after the failed step');
+    assert.equal(hub.openStreams, 1);
+    stream.close();
+    await until(() => hub.openStreams === 0);
+    assert.equal(setup.time.pending, 0, 'the close stops the ping timer');
+
+    server?.close();
+    const headless = deps();
+    const second = new StateStreamHub(headless.deps);
+    server = http.createServer((req, res) => {
+      const setHeader = res.setHeader.bind(res);
+      res.setHeader = (name, value) => {
+        if (value === 'text/event-stream') throw new Error('head refused');
+        return setHeader(name, value);
+      };
+      second.open(req, res, stateViewOptions(), 'session');
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const refused = read((server.address() as AddressInfo).port);
+    const answer = await refused.response;
     const body = await new Promise<string>((resolve) => {
       let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => resolve(text));
+      answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      answer.on('end', () => resolve(text));
     });
-    assert.equal(res.statusCode, 500);
+    assert.equal(answer.statusCode, 500);
     assert.deepEqual(JSON.parse(body), { status: false, message: 'State stream failed to initialize.', data: {} });
-    assert.equal(hub.openStreams, 0);
-    assert.equal(setup.time.pending, 0);
+    assert.deepEqual([second.openStreams, headless.time.pending, headless.states.listenerCount('state_changed')], [0, 0, 0]);
   });
 
   it('keeps a stream whose snapshot failed open, with its pings', async () => {

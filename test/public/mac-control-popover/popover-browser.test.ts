@@ -200,6 +200,33 @@ describe('the popover page', { skip }, () => {
     await page.close();
   });
 
+  test('unavailable controls are drawn disabled and still run: a program row, and a disabled switch with the state it shows', async () => {
+    const programs = [item('m1', 'x', { kind: 'macro', label: 'Gone Macro', available: false }), item('m2', 'x', { kind: 'program', label: 'Fine' })];
+    const scenes = [{ id: 'sc', label: 'Locked', kind: 'program', available: false, scene: { reversible: true, active: true } }];
+    const idleLamp = { ...lamp, available: false, items: [item('lamp-t', 'power_toggle', { toggle: { capable: true, isOn: true } })] };
+    const page = await open({ state: baseState({ programs, scenes, rooms: [{ ...den, devices: [idleLamp] }] }) });
+    await page.getByText('Programs & Macros', { exact: true }).click();
+    const gone = page.locator('.row', { hasText: 'Gone Macro' });
+    assert.match((await gone.getAttribute('class'))!, /\bdisabled\b/);
+    await gone.click();
+    assert.deepEqual(await waitForCalls(page, 'run'), [{ itemId: 'm1' }]);
+    await page.locator('.back-row').click();
+
+    // A click on the track of a disabled switch leaves it as it is and runs the action for that state.
+    await page.getByText('Scenes', { exact: true }).click();
+    const locked = page.locator('.automation', { hasText: 'Locked' });
+    await locked.locator('.switch .track').click({ force: true });
+    await page.locator('.back-row').click();
+    await page.getByText('Den', { exact: true }).click();
+    await page.locator('.light .switch .track').click({ force: true });
+    assert.deepEqual((await waitForCalls(page, 'run', 3)).slice(1), [
+      { itemId: 'sc', desiredState: true },
+      { itemId: 'lamp-t', desiredState: true },
+    ]);
+    assert.equal(await page.locator('.light .switch input').isChecked(), true);
+    await page.close();
+  });
+
   test('media pages: a receiver volume command carries no light level; 30 apps show 24 tiles; a gone device is unavailable', async () => {
     for (const brightness of [null, 80]) {
       const page = await open({ state: baseState({ rooms: [{ ...den, devices: [{ ...receiver, brightness: { value: brightness, min: 0, max: 100 } }] }] }) });
