@@ -87,8 +87,11 @@ async function libraryAndProfile(req: Request) {
 }
 
 export const mediaLibraryBrowse = guarded('Unable to load music library content.', async (req, _res, ret) => {
-  const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit: UNPAGED_TRACK_LIMIT });
-  ret.success(pageBrowseIndex(index as unknown as Rec, readPagingOptions(req.query)), 'Music library content loaded.');
+  const paging = readPagingOptions(req.query);
+  // Unpaged, the index holds at most 5000 tracks; a paged index pages every track of the library.
+  const trackLimit = paging.requested ? Number.MAX_SAFE_INTEGER : UNPAGED_TRACK_LIMIT;
+  const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit });
+  ret.success(pageBrowseIndex(index as unknown as Rec, paging), 'Music library content loaded.');
 });
 
 export const mediaLibraryHome = guarded('Unable to load music library home.', async (req, _res, ret) => {

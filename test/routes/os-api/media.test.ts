@@ -815,6 +815,22 @@ describe('music library', { concurrency: false }, () => {
     const albums = (await json('/media-services/library/albums?offset=200&limit=100')).data;
     assert.deepEqual([albums.albums.length, albums.pagination.totalItems, albums.pagination.hasMore], [50, 250, false]);
     assert.equal((await json('/media-services/library/albums')).data.pagination, undefined);
+    // The paging options as the query gives them: bounded limit, offset at least 0, an empty offset still asks for a page.
+    const pages: Array<[string, number, Record<string, unknown>]> = [
+      ['limit=0', 1, { offset: 0, limit: 1, totalItems: 250, hasMore: true, nextOffset: 1 }],
+      ['offset=-5&limit=9999', 250, { offset: 0, limit: 500, totalItems: 250, hasMore: false, nextOffset: null }],
+      ['offset=', 100, { offset: 0, limit: 100, totalItems: 250, hasMore: true, nextOffset: 100 }],
+      ['offset=900', 0, { offset: 250, limit: 100, totalItems: 250, hasMore: false, nextOffset: null }],
+    ];
+    for (const [search, length, pagination] of pages) {
+      const page = (await json(`/media-services/library/albums?${search}`)).data;
+      assert.deepEqual([page.albums.length, page.pagination], [length, pagination], search);
+    }
+    // The browse index: at most 5000 tracks whole; a page of it is a page of every track.
+    assert.equal((await json('/media-services/library')).data.tracks.length, 5000);
+    const index = (await json('/media-services/library?offset=5900&limit=500')).data;
+    assert.deepEqual([index.tracks.length, index.tracks[0].title, index.pagination.tracks], [100, '5900', { offset: 5900, limit: 500, totalItems: 6000, hasMore: false, nextOffset: null }]);
+    assert.deepEqual([index.albums.length, index.pagination.albums.totalItems], [0, 250]);
   });
 });
 
