@@ -162,6 +162,7 @@ export const saveMediaLibraryFolders = guarded('Unable to save music library fol
 });
 
 export const saveMediaLibraryFolderMetadata = guarded('Unable to save music library folder metadata.', async (req, _res, ret) => {
+  // The route carries no folder id in its path, so the body's is read too; else no folder could be named.
   const raw = text(req.params.folderId) || text(bodyOf(req).folderId);
   const folderId = raw.startsWith(FOLDER_PLAYLIST_PREFIX) ? raw.slice(FOLDER_PLAYLIST_PREFIX.length) : raw;
   const metadata = bodyOf(req).metadata;
