@@ -114,13 +114,15 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     }
   } catch (error) {
     logSseError(error, 'Local media stream setup failed');
-    close();
-    if (res.headersSent) return;
-    try {
-      res.status(500).json({ status: false, message: 'Unable to open local media stream.', data: {} });
-    } catch (answerError) {
-      logSseError(answerError, 'Local media stream error response failed');
+    // The failure is answered before the stream is closed: closing ends the response, which would send its headers.
+    if (!res.headersSent) {
+      try {
+        res.status(500).json({ status: false, message: 'Unable to open local media stream.', data: {} });
+      } catch (answerError) {
+        logSseError(answerError, 'Local media stream error response failed');
+      }
     }
+    close();
   }
 }
 
