@@ -19,6 +19,7 @@ type Rec = Record<string, unknown>;
 
 export const deviceDetails = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
+  // A hub device reaches the app under its "vexo_bridge_" id, not an object id; it is read through the caller's record of it.
   const isBridge = bridgeLogicalId(record.id) !== '';
   if (!validate(ret, record, { id: isBridge ? 'required' : 'required | objectId' })) return;
   const device = isBridge ? ((await callerHubRecordView(req, record.id)) as Awaited<ReturnType<typeof deviceFindDao>>) : await deviceFindDao({ _id: lowerId(record.id), userId: callerId(req) });

@@ -4,13 +4,14 @@
  * without the hub's own local output, which they cannot play on.
  */
 import type { Request, Response } from 'express';
-import { getSharedMediaManager, HOST_MEDIA_UNSUPPORTED, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
+import { getSharedMediaManager, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
 import { MEDIA_CONTROLLER_ACTIONS, MEDIA_CONTROLLER_STEPS, mediaControllerAction, mediaControllerService, SERVICE_ACTIONS, SERVICE_REQUIRED } from '../../core/host-media/media-controller-actions.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
 import { redactValue } from '../../utils/redact.js';
 import { bodyOf, guarded, textField } from './errors.js';
 import { isList } from '../../utils/lists.js';
+import { getNum } from '../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -23,7 +24,6 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 // The media controller's words, and two of the OS API's own: the host's output volume and the target.
 const ACTIONS: Readonly<Record<string, string>> = Object.freeze({ ...MEDIA_CONTROLLER_ACTIONS, set_system_volume: 'set_system_volume', set_target: 'set_target' });
 export { SERVICE_REQUIRED };
-export const UNKNOWN_LOCAL_MEDIA_ACTION = 'Unknown media action.';
 
 export function normalizeLocalMediaAction(value: unknown): string {
   return mediaControllerAction(value, ACTIONS);
@@ -34,10 +34,17 @@ export function normalizeLocalMediaService(value: unknown): HostMediaTarget {
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+/** A number field's value, or null when it is absent or not numeric. */
+const numeric = (value: unknown): number | null => {
+  const number = getNum(value, Number.NaN);
+  return Number.isFinite(number) ? number : null;
+};
 
 type Step = (manager: HostMediaManager, body: Rec, service: HostMediaTarget) => unknown;
 const STEPS: Readonly<Record<string, Step>> = {
   ...MEDIA_CONTROLLER_STEPS,
+  // The position is `value`, else `positionSec`, else 0 seconds.
+  seek: (m, b, s) => m.seek(numeric(b.value) ?? numeric(b.positionSec) ?? 0, s),
   set_system_volume: async (m, b) => {
     await m.setSystemVolume(present(b.value) ? b.value : b.volume);
     return m.syncUI();
@@ -56,15 +63,10 @@ export const localMediaControl = guarded('Unable to execute local media command.
   const body = bodyOf(req);
   const action = normalizeLocalMediaAction(body.action);
   const service = normalizeLocalMediaService(body.service);
-  // An action that is no word of the controller's (a number, a list, a typo) is refused, not read as a status request.
-  const asked = token(body.action);
-  const notText = body.action !== undefined && body.action !== null && typeof body.action !== 'string';
-  if (notText || (action === 'status' && asked !== '' && asked !== 'status')) return ret.fail(UNKNOWN_LOCAL_MEDIA_ACTION);
   if (SERVICE_ACTIONS.has(action) && service === 'AUTO') return ret.fail(SERVICE_REQUIRED);
-  const manager = getSharedMediaManager();
-  // On a host whose controller cannot act, nothing is said to have been done.
-  if (action !== 'status' && action !== 'sync' && !manager.isSupportedRuntime()) return ret.fail(HOST_MEDIA_UNSUPPORTED);
-  const snapshot = await STEPS[action](manager, body, service);
+  // Any other word is a status request: the current snapshot, nothing polled. Off macOS the manager
+  // itself refuses what it cannot do.
+  const snapshot = await STEPS[action](getSharedMediaManager(), body, service);
   ret.success(snapshot, 'Local media command executed.');
 });
 
@@ -79,12 +81,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
   let heartbeat: NodeJS.Timeout | null = null;
   let manager: HostMediaManager | null = null;
   let releaseViewer: (() => void) | null = null;
-  // The initial sync also emits "state"; one snapshot goes out once.
-  let lastSnapshot: unknown = null;
-  const onState = (snapshot: unknown): void => {
-    lastSnapshot = snapshot;
-    send('now-playing', snapshot);
-  };
+  const onState = (snapshot: unknown): void => send('now-playing', snapshot);
   const close = (): void => {
     if (closed) return;
     closed = true;
@@ -111,20 +108,21 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     heartbeat.unref();
     send('ready', { ts: Date.now() });
     try {
-      const snapshot = await manager.syncUI();
-      if (snapshot !== lastSnapshot) send('now-playing', snapshot);
+      send('now-playing', await manager.syncUI());
     } catch (error) {
       logSseError(error, 'Local media stream initial sync failed');
     }
   } catch (error) {
     logSseError(error, 'Local media stream setup failed');
-    close();
-    if (res.headersSent) return;
-    try {
-      res.status(500).json({ status: false, message: 'Unable to open local media stream.', data: {} });
-    } catch (answerError) {
-      logSseError(answerError, 'Local media stream error response failed');
+    // The failure is answered before the stream is closed: closing ends the response, which would send its headers.
+    if (!res.headersSent) {
+      try {
+        res.status(500).json({ status: false, message: 'Unable to open local media stream.', data: {} });
+      } catch (answerError) {
+        logSseError(answerError, 'Local media stream error response failed');
+      }
     }
+    close();
   }
 }
 
@@ -218,6 +216,7 @@ export function buildMediaStatusDebug(status: Rec, browserSessionId: string): Re
   const debug: Rec = {};
   if (browserSessionId) debug.browserSessionId = browserSessionId;
   debug.counts = { accounts: accounts.length, sessions: sessions.length, services: services.length, targets: targetCount };
+  // Account records carry service tokens: they are shown redacted, never in clear.
   debug.raw = { accounts: redactValue(accounts), targets, sessions, services, pendingCommands: listOf(status.pendingCommands) };
   debug.flattening = flattening;
   return debug;

@@ -87,8 +87,11 @@ async function libraryAndProfile(req: Request) {
 }
 
 export const mediaLibraryBrowse = guarded('Unable to load music library content.', async (req, _res, ret) => {
-  const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit: UNPAGED_TRACK_LIMIT });
-  ret.success(pageBrowseIndex(index as unknown as Rec, readPagingOptions(req.query)), 'Music library content loaded.');
+  const paging = readPagingOptions(req.query);
+  // Unpaged, the index holds at most 5000 tracks; a paged index pages every track of the library.
+  const trackLimit = paging.requested ? Number.MAX_SAFE_INTEGER : UNPAGED_TRACK_LIMIT;
+  const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit });
+  ret.success(pageBrowseIndex(index as unknown as Rec, paging), 'Music library content loaded.');
 });
 
 export const mediaLibraryHome = guarded('Unable to load music library home.', async (req, _res, ret) => {
@@ -159,6 +162,7 @@ export const saveMediaLibraryFolders = guarded('Unable to save music library fol
 });
 
 export const saveMediaLibraryFolderMetadata = guarded('Unable to save music library folder metadata.', async (req, _res, ret) => {
+  // The route carries no folder id in its path, so the body's is read too; else no folder could be named.
   const raw = text(req.params.folderId) || text(bodyOf(req).folderId);
   const folderId = raw.startsWith(FOLDER_PLAYLIST_PREFIX) ? raw.slice(FOLDER_PLAYLIST_PREFIX.length) : raw;
   const metadata = bodyOf(req).metadata;

@@ -74,11 +74,14 @@ function forward(operation: string, args: Args, success: string, fallback: strin
 
 const none: Args = () => [];
 const body: Args = (req) => [bodyOf(req)];
+// The base comes from the hub's own address, not from the Host header, so no client can point a player at another server.
 const bodyWithBase: Args = (req) => [{ ...bodyOf(req), baseUrl: hubBaseUrl(req) }];
 const user: Args = (req) => [mediaUserId(req)];
 const userBody: Args = (req) => [mediaUserId(req), bodyOf(req)];
 const query = (req: Request, key: string): string => text((req.query as Rec)[key]);
-const enrichCloud = (req: Request): { enrichCloud: boolean } => ({ enrichCloud: has(req.query, 'metadataCloud') ? boolOf((req.query as Rec).metadataCloud) : false });
+/** A query flag: on for the boolean true or the text "true". */
+const queryFlag = (value: unknown): boolean => value === true || value === 'true';
+const enrichCloud = (req: Request): { enrichCloud: boolean } => ({ enrichCloud: has(req.query, 'metadataCloud') ? queryFlag((req.query as Rec).metadataCloud) : false });
 const profileId: Args = (req) => [query(req, 'profileId')];
 const graphEntity: Args = (req) => [text(req.params.id), query(req, 'profileId'), enrichCloud(req)];
 const numberOr = (value: unknown, fallback: number): number => {
@@ -141,6 +144,7 @@ const ROWS: readonly Row[] = [
   ['mediaConnect', 'connectServiceAccount', body, 'Music service connected.', 'Unable to connect music service.', 'account'],
   ['mediaQueue', 'getQueue', (req) => [text(req.params.targetId), { offset: numberOr((req.query as Rec).offset, 0), limit: numberOr((req.query as Rec).limit, 100) }], 'Playback queue loaded.', 'Unable to load playback queue.'],
   ['mediaPlay', 'playContent', bodyWithBase, 'Playback request sent.', 'Unable to start playback.'],
+  // A transfer resumes playback on the new output, so it too gets the hub's own base in place of any the body names.
   ['mediaTransfer', 'transferQueue', bodyWithBase, 'Playback transferred.', 'Unable to transfer playback.'],
   ['saveMediaPreset', 'savePreset', body, 'Preset saved.', 'Unable to save preset.', 'preset'],
   ['removeMediaPreset', 'removePreset', (req) => [text(bodyOf(req).id)], 'Preset removed.', 'Unable to remove preset.', 'empty'],
@@ -195,6 +199,7 @@ export const issueMediaLibraryRemoteReference = guarded(SELECTION_UNAVAILABLE, a
     const requestedInstanceId = text(input.instanceId);
     const selectionId = text(input.selectionId);
     const identity = await getOrCreateRemoteAccessInstanceIdentity();
+    // Relayed only when the hub's own agent replayed it: a relay header on the wire can be sent by anyone.
     const userId = isAgentRelayedRequest(req) ? `os-remote:${requestedInstanceId}` : mediaUserId(req) || text((req as unknown as Rec).userId);
     if (!userId || !selectionId || !requestedInstanceId || requestedInstanceId !== identity.instanceId) return ret.fail(SELECTION_UNAVAILABLE);
     // The manager fails for an item that may not be streamed remotely; a resolved item authorises it.

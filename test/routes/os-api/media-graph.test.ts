@@ -40,6 +40,9 @@ describe('music graph routes', () => {
     try {
       await get('/media-services/graph');
       assert.equal(cloud.requests.length, 0, 'a plain read does not enrich');
+      // The flag is on only as true or the text "true".
+      for (const flag of ['1', 'yes', 'on', 'TRUE ']) await get(`/media-services/graph?metadataCloud=${encodeURIComponent(flag)}`);
+      assert.equal(cloud.requests.length, 0, 'a flag that is not "true" does not enrich');
       const on = await get('/media-services/graph?metadataCloud=true');
       assert.equal(cloud.requestsTo('/v1/music/identify').length, 1);
       const links = ((on.data as Rec).identityLinks as Rec[]).filter((link) => (link.metadata as Rec | undefined)?.source === 'metadata_cloud');

@@ -200,9 +200,9 @@ describe('host media controller', { concurrency: false }, () => {
       [{ action: 'toggle', service: 'apple-music' }, true, 'Local media command executed.', [['playpause', []]]],
       [{ action: 'position', service: 'music', positionSec: 42 }, true, 'Local media command executed.', [['set player position', ['42']]]],
       [{ action: 'volume_up', service: 'apple' }, true, 'Local media command executed.', [['return (sound volume)', []], ['set sound volume to', ['56']]]],
-      [{ action: 'launch-rocket' }, false, 'Unknown media action.', []],
-      [{ action: 12, service: 'music' }, false, 'Unknown media action.', []],
-      [{ action: ['play'], service: 'music' }, false, 'Unknown media action.', []],
+      // The position is `value`, else `positionSec` (a `value` that is no number gives way), else 0.
+      [{ action: 'seek', service: 'music', value: 'soon', positionSec: 30 }, true, 'Local media command executed.', [['set player position', ['30']]]],
+      [{ action: 'seek', service: 'music', position: 30 }, true, 'Local media command executed.', [['set player position', ['0']]]],
       [{}, true, 'Local media command executed.', []],
       [{ action: 'set_target' }, true, 'Local media command executed.', []],
     ];
@@ -218,12 +218,24 @@ describe('host media controller', { concurrency: false }, () => {
       });
     }
     assert.equal((await json('/media-controller/state')).data.nowPlaying.track, 'Night Ferry');
-    // On a host whose controller cannot act, a command is refused rather than reported as done.
+    // A word outside the table, or no text at all, is a status request: the current snapshot, no script run.
+    for (const action of ['launch-rocket', 12, ['play'], 'STATUS']) {
+      tools.clearRuns();
+      const answer = await json('/media-controller/control', { action, service: 'music' });
+      assert.deepEqual([answer.status, answer.message, answer.data.nowPlaying.track], [true, 'Local media command executed.', 'Night Ferry'], JSON.stringify(action));
+      assert.deepEqual(tools.runs(), [], JSON.stringify(action));
+    }
+    // Off macOS the target still changes and the synced snapshot lists the services as not controllable;
+    // what needs the Music app fails with the manager's own text.
     const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
     setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'linux' }) }));
     try {
-      const refused = await json('/media-controller/control', { action: 'set_target', service: 'music' });
+      const target = await json('/media-controller/control', { action: 'set_target', service: 'music' });
+      assert.deepEqual([target.status, target.data.targetService, target.data.isMacOS, target.data.services.map((row: { controllable: boolean }) => row.controllable)], [true, 'APPLE_MUSIC', false, [false]]);
+      const refused = await json('/media-controller/control', { action: 'play', service: 'music' });
       assert.deepEqual([refused.status, refused.message], [false, 'Media controller is available only on macOS.']);
+      const state = await json('/media-controller/state');
+      assert.deepEqual([state.status, state.data.services[0].controllable], [true, false]);
     } finally {
       setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9' }));
     }
@@ -337,32 +349,40 @@ describe('host media controller', { concurrency: false }, () => {
     }
   });
 
-  test('the event stream opens with "ready" and "now-playing" and leaves no listener when the client goes', async () => {
+  test('the event stream opens with "ready", then every snapshot and the first sync\'s as "now-playing", and leaves no listener when the client goes', async () => {
     const streamToken = (await json('/auth/stream-token', { stream: 'state' })).data.token;
-    const { getSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
-    const manager = getSharedMediaManager();
+    const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    // A manager whose next poll is a minute away: every snapshot the stream sends comes from the stream's own sync.
+    const manager = new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9', pollIntervalMs: 60_000 });
+    manager.startPolling();
+    await manager.syncUI();
+    setSharedMediaManager(manager);
     const baseline = manager.listenerCount('state');
     const events: string[] = [];
+    let req: http.ClientRequest | null = null;
     await new Promise<void>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: hub.port, path: `/app/os/media-controller/stream?streamToken=${streamToken}`, agent: false }, (res) => {
+      // Two seconds are ample for the stream's first events; nothing else is due before the next poll.
+      setTimeout(resolve, 2000).unref();
+      req = http.get({ host: '127.0.0.1', port: hub.port, path: `/app/os/media-controller/stream?streamToken=${streamToken}`, agent: false }, (res) => {
         assert.equal(res.headers['content-type'], 'text/event-stream');
         res.setEncoding('utf8');
         let buffer = '';
         res.on('data', (chunk: string) => {
           buffer += chunk;
-          for (const match of buffer.matchAll(/event: (.+)\n/g)) if (!events.includes(match[1]) || match[1] === 'now-playing') events.push(match[1]);
-          buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
-          if (events.includes('now-playing')) {
-            req.destroy();
-            resolve();
-          }
+          const blocks = buffer.split('\n\n');
+          buffer = blocks.pop() ?? '';
+          for (const block of blocks) events.push(/^event: (.+)$/m.exec(block)?.[1] ?? '');
+          if (events.length >= 3) resolve();
         });
       });
-      req.on('error', (error) => (events.includes('now-playing') ? resolve() : reject(error)));
+      req.on('error', (error) => (events.length >= 3 ? resolve() : reject(error)));
     });
-    assert.deepEqual(events.slice(0, 2), ['ready', 'now-playing']);
+    (req as http.ClientRequest | null)?.destroy();
+    // The poll of the first sync is announced to the listener, and the sync's own snapshot follows it.
+    assert.deepEqual(events.slice(0, 3), ['ready', 'now-playing', 'now-playing']);
     for (let i = 0; i < 500 && manager.listenerCount('state') > baseline; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(manager.listenerCount('state'), baseline);
+    manager.stopPolling();
   });
 });
 
@@ -795,6 +815,22 @@ describe('music library', { concurrency: false }, () => {
     const albums = (await json('/media-services/library/albums?offset=200&limit=100')).data;
     assert.deepEqual([albums.albums.length, albums.pagination.totalItems, albums.pagination.hasMore], [50, 250, false]);
     assert.equal((await json('/media-services/library/albums')).data.pagination, undefined);
+    // The paging options as the query gives them: bounded limit, offset at least 0, an empty offset still asks for a page.
+    const pages: Array<[string, number, Record<string, unknown>]> = [
+      ['limit=0', 1, { offset: 0, limit: 1, totalItems: 250, hasMore: true, nextOffset: 1 }],
+      ['offset=-5&limit=9999', 250, { offset: 0, limit: 500, totalItems: 250, hasMore: false, nextOffset: null }],
+      ['offset=', 100, { offset: 0, limit: 100, totalItems: 250, hasMore: true, nextOffset: 100 }],
+      ['offset=900', 0, { offset: 250, limit: 100, totalItems: 250, hasMore: false, nextOffset: null }],
+    ];
+    for (const [search, length, pagination] of pages) {
+      const page = (await json(`/media-services/library/albums?${search}`)).data;
+      assert.deepEqual([page.albums.length, page.pagination], [length, pagination], search);
+    }
+    // The browse index: at most 5000 tracks whole; a page of it is a page of every track.
+    assert.equal((await json('/media-services/library')).data.tracks.length, 5000);
+    const index = (await json('/media-services/library?offset=5900&limit=500')).data;
+    assert.deepEqual([index.tracks.length, index.tracks[0].title, index.pagination.tracks], [100, '5900', { offset: 5900, limit: 500, totalItems: 6000, hasMore: false, nextOffset: null }]);
+    assert.deepEqual([index.albums.length, index.pagination.albums.totalItems], [0, 250]);
   });
 });
 
