@@ -50,11 +50,12 @@ test('a refresh asks PWR, VOL, MUTE and INP at once, each on its own connection,
   assert.ok(spread < 60, `queries arrived ${spread} ms apart: they run in parallel`);
   const patch = sink.patches.at(-1)!;
   assert.deepEqual(
-    { source: patch.source, online: patch.online, power: patch.power, volume: patch.volume, input: patch.input },
-    { source: 'yamaha', online: true, power: true, volume: 50, input: 'HDMI2' },
+    { source: patch.source, power: patch.power, volume: patch.volume, input: patch.input },
+    { source: 'yamaha', power: true, volume: 50, input: 'HDMI2' },
   );
   assert.deepEqual(patch.extras, { zone: 'MAIN', volumeRaw: '-40.0', muted: true, isMuted: true });
   assert.equal(patch.muted, undefined);
+  assert.equal('online' in patch, false);
 });
 
 test('a query waits for its own function past unsolicited lines, and reads a line split over two chunks', async () => {
@@ -99,6 +100,8 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     ['volume_up', undefined, '@MAIN:VOL=Up 2 dB'],
     ['volume_down', undefined, '@MAIN:VOL=Down 5 dB', { volumeStep: 5 }],
     ['set_volume', { volume: 50 }, '@MAIN:VOL=-40.0'],
+    // a step the receiver has no key for is set from the current level, by the step as given
+    ['volume_up', undefined, '@MAIN:VOL=-37.5', { volumeStep: 2.5 }],
     ['set_volume', { volume: 25 }, '@MAIN:VOL=-60.0'],
     ['set_volume', { volume: 100 }, '@MAIN:VOL=0.0'],
     ['mute', undefined, '@MAIN:MUTE=On'],
