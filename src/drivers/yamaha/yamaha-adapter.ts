@@ -331,7 +331,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.scheduleFollowUp(device, REFRESH_SOON_MS);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS, false);
   }
 
   handshake(device: AdapterDevice): Promise<void> {

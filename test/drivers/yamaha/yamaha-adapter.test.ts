@@ -10,6 +10,7 @@ import { startFakeYnca, type FakeYnca } from '../../fakes/ynca.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
 import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { waitUntil } from '../../wait-until.js';
+import { ManualClock } from '../av/manual-clock.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'yam-1', key: 'YAMAHA', name: 'Yamaha', enabled: true, properties: {} }] as IntegrationInstance[] });
 
@@ -193,4 +194,24 @@ test('volume values follow their scale with no jump at 0 dB; percentages map to 
 test('the adapter table row hands out one guarded adapter for its keys', async () => {
   const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => ['YamahaAvrDriverAdapter'].includes(row.name)), findDefinition: () => undefined });
   assert.ok((await registry.getAdapter('yamaha'))?.inner instanceof YamahaAvrDriverAdapter);
+});
+
+test('each command gets a refresh of its own 120 ms later, also when a second command comes before it is due', async () => {
+  const own = await startFakeYnca({ state: { 'MAIN:PWR': 'On', 'MAIN:MUTE': 'Off' } });
+  try {
+    const clock = new ManualClock();
+    const sink = recordingSink();
+    const adapter = new YamahaAvrDriverAdapter({ clock, loadInstances, stateSink: sink });
+    const device = deviceFor(own.port);
+    await adapter.sendAction(device, 'mute');
+    await clock.advance(60);
+    await adapter.sendAction(device, 'unmute');
+    await clock.advance(60);
+    await waitUntil(() => sink.patches.length === 1, 'the first command\'s refresh', 2000);
+    await clock.advance(60);
+    await waitUntil(() => sink.patches.length === 2, 'the second command\'s refresh', 2000);
+    assert.equal(own.received.filter((r) => r.line === '@MAIN:PWR=?').length, 2);
+  } finally {
+    await own.close();
+  }
 });
