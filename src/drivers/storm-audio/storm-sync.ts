@@ -318,6 +318,7 @@ export class StormAudioService {
     return importStormAudioSnapshot(config, snapshot, { registry: this.deps.registry, sink: this.sink });
   }
 
+  /** A processor that did not answer reads offline (its next answer marks it online again). */
   private markDisconnected(device: AdapterDevice, instanceId: string, message: string): void {
     try {
       this.sink.updateDeviceState(getStr(device.id), { online: false, extras: { connected: false, lastError: message } }, instanceId);
