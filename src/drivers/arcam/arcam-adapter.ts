@@ -349,7 +349,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
   }
 
   scheduleRefresh(device: AdapterDevice, delayMs = this.timings.followUpMs): void {
-    this.scheduleFollowUp(device, delayMs);
+    this.scheduleFollowUp(device, delayMs, false);
   }
 
   refreshSoon(device: AdapterDevice): void {

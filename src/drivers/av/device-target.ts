@@ -9,6 +9,7 @@ export function applyTarget(device: AdapterDevice, target: AdapterTarget | null 
   if (ip) device.target.ip = ip;
   if (target.port !== undefined && target.port !== null && getStr(target.port).trim() !== '') {
     const port = getNum(target.port, Number.NaN);
+    // Only a port a socket can connect to is kept; any other would make every later exchange throw.
     if (Number.isInteger(port) && port >= 1 && port <= 65535) device.target.port = port;
   }
 }

@@ -84,8 +84,9 @@ export abstract class AvReceiverAdapter<C, O extends AvAdapterOptions = AvAdapte
   }
 
   /** A refresh `delayMs` from now, replacing one already pending for the device. */
-  protected scheduleFollowUp(device: AdapterDevice, delayMs: number): void {
-    this.followUp.schedule(getStr(device.id), delayMs, () => this.refreshState(device));
+  /** `replacePending` false: each call runs its own refresh rather than moving a pending one later. */
+  protected scheduleFollowUp(device: AdapterDevice, delayMs: number, replacePending = true): void {
+    this.followUp.schedule(getStr(device.id), delayMs, () => this.refreshState(device), replacePending);
   }
 
   /**

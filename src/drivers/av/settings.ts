@@ -40,7 +40,7 @@ export function settingNumber(value: unknown, fallback: number, min = Number.NEG
   return Math.min(max, Math.max(min, n));
 }
 
-/** A TCP/UDP port: a whole number 1–65535, else the default. */
+/** A TCP/UDP port: a whole number 1–65535, else the default (a socket cannot connect to any other, it throws). */
 export function settingPort(value: unknown, fallback: number): number {
   const n = getNum(value, fallback);
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;

@@ -71,8 +71,9 @@ export function resolveCommandTemplates(device: AdapterDevice): Record<string, s
   const props = device.properties ?? {};
   const out: Record<string, string> = {};
   for (const key of Object.keys(DEFAULT_COMMAND_TEMPLATES)) {
-    const own = getStr(props[key]);
-    out[key] = own.trim() ? own : DEFAULT_COMMAND_TEMPLATES[key];
+    // A template of blanks is the operator's own: its action then sends nothing.
+    const own = props[key];
+    out[key] = own === undefined || own === null || own === false || own === 0 || own === '' ? DEFAULT_COMMAND_TEMPLATES[key] : getStr(own);
   }
   out.frameTerminator = normalizeTerminator(props.frameTerminator ?? DEFAULT_COMMAND_TEMPLATES.frameTerminator);
   return out;
@@ -244,6 +245,7 @@ export class StormAudioService {
     }
     const snapshot = buildEmptyStormAudioSnapshot(instanceId);
     const mainPower = parsePowerFromLines(power);
+    // A power query left unanswered leaves the power unknown: it is not read as "off".
     snapshot.controller = { controllerId: instanceId, brand: 'StormAudio', model: 'ISP/ISR', power: mainPower };
     const volumeDb = parseNumberFromLines(volume);
     snapshot.main = {
@@ -282,7 +284,8 @@ export class StormAudioService {
    * one poll interval; an older one does not stand in for a processor that stopped answering.
    */
   async syncStormAudioInstance(instanceId: string, forceRefresh = false): Promise<StormAudioSnapshot> {
-    // Forced or not, a fetch already under way is joined: it is reading the processor at this moment.
+    // Forced or not, a fetch already under way is joined: it is reading the processor at this moment,
+    // and the main device and its zones then share one fetch per cycle (bench/processor-keepalive).
     void forceRefresh;
     const running = this.inflight.get(instanceId);
     if (running) return running;
@@ -315,6 +318,7 @@ export class StormAudioService {
     return importStormAudioSnapshot(config, snapshot, { registry: this.deps.registry, sink: this.sink });
   }
 
+  /** A processor that did not answer reads offline (its next answer marks it online again). */
   private markDisconnected(device: AdapterDevice, instanceId: string, message: string): void {
     try {
       this.sink.updateDeviceState(getStr(device.id), { online: false, extras: { connected: false, lastError: message } }, instanceId);
@@ -369,8 +373,10 @@ export class StormAudioService {
       }
       return undefined;
     };
+    // A value goes into the frame as given, except what could end the frame, open a quote or close
+    // the processor's bracketed argument list.
     const safe = (value: string): string => {
-      if (!/^[A-Za-z0-9 _.+-]{1,64}$/.test(value)) throw new AvCommandError(`StormAudio value "${value.replace(/[\u0000-\u001f\u007f]/g, '?')}" is not valid.`);
+      if (/[\u0000-\u001f\u007f"'`[\]]/.test(value)) throw new AvCommandError(`StormAudio value "${value.replace(/[\u0000-\u001f\u007f]/g, '?')}" is not valid.`);
       return value;
     };
     switch (name) {
@@ -395,21 +401,23 @@ export class StormAudioService {
         const n = Number(getStr(raw).trim());
         if (!Number.isFinite(n)) throw new AvCommandError('payload.volume (or payload.level) must be a number.');
         const level = Math.round(Math.min(100, Math.max(0, n)));
-        command = fillTemplate(zone ? templates.zoneVolumeSetCommand : templates.volumeSetCommand, { zoneId, level, db: percentToStormAudioDb(level) });
+        const db = percentToStormAudioDb(level);
+        command = zone ? fillTemplate(templates.zoneVolumeSetCommand, { zoneId, level, db }) : fillTemplate(templates.volumeSetCommand, { level, db });
         patch.volume = level;
         break;
       }
       case 'VOLUME_UP':
       case 'VOLUME_DOWN': {
         const up = name === 'VOLUME_UP';
-        command = fillTemplate(zone ? (up ? templates.zoneVolumeUpCommand : templates.zoneVolumeDownCommand) : up ? templates.volumeUpCommand : templates.volumeDownCommand, { zoneId });
+        // The main device's step templates have no placeholders and go as they stand.
+        command = zone ? fillTemplate(up ? templates.zoneVolumeUpCommand : templates.zoneVolumeDownCommand, { zoneId }) : up ? templates.volumeUpCommand : templates.volumeDownCommand;
         patch.volume = Math.min(100, Math.max(0, current + (up ? config.volumeStep : -config.volumeStep)));
         break;
       }
       case 'MUTE':
       case 'UNMUTE': {
         const on = name === 'MUTE';
-        command = fillTemplate(zone ? (on ? templates.zoneMuteOnCommand : templates.zoneMuteOffCommand) : on ? templates.muteOnCommand : templates.muteOffCommand, { zoneId });
+        command = zone ? fillTemplate(on ? templates.zoneMuteOnCommand : templates.zoneMuteOffCommand, { zoneId }) : on ? templates.muteOnCommand : templates.muteOffCommand;
         patch.extras = { muted: on, isMuted: on };
         break;
       }

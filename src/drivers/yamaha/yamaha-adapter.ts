@@ -243,7 +243,10 @@ export function sendYncaCommand(config: Pick<YamahaConfig, 'host' | 'port' | 'ti
   );
 }
 
-/** Sends a query and gives the value of its own answer line; "" when none came. */
+/**
+ * Sends a query and gives the value of its own answer line; "" when none came. Receivers push report
+ * lines of other functions at any time, so only a line of the queried zone and function is the answer.
+ */
 export async function queryYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs'>, command: string): Promise<string> {
   const fn = commandFunction(command);
   const lines = await sendYnca(config, command, true, fn ? { waitFor: fn } : {});
@@ -285,7 +288,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
         port: port(DEFAULT_PORT),
         timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
         zone: zone || 'MAIN',
-        volumeStep: Math.round(settingNumber(pick('volumeStep'), 2, 1, 20)),
+        volumeStep: settingNumber(pick('volumeStep'), 2, 1, 20),
         sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(overlay) },
       };
     });
@@ -297,7 +300,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
     const [pwr, vol, mute, inp] = await Promise.all([ask('PWR'), ask('VOL'), ask('MUTE'), ask('INP')]);
     // Nothing answered: the receiver is unreachable, and no value is made up for it.
     if ([pwr, vol, mute, inp].every((v) => v === undefined || v === '')) throw new AvTransportError('Unable to fetch Yamaha state.');
-    const patch: DeviceStatePatch = { source: SOURCE, online: true };
+    const patch: DeviceStatePatch = { source: SOURCE };
     const extras: Record<string, unknown> = { zone: config.zone };
     const power = toPowerState(pwr ?? '');
     if (power !== undefined) patch.power = power;
@@ -305,6 +308,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
     if (volume !== undefined) patch.volume = volume;
     if (vol) extras.volumeRaw = vol;
     if (inp) patch.input = inp;
+    // A MUTE query that got no answer leaves mute unknown rather than reading it as "not muted".
     if (mute) {
       const muted = mute.toUpperCase().includes('ON');
       extras.muted = muted;
@@ -321,13 +325,13 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
     });
   }
 
-  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  /** Runs `task` once every earlier exchange with this receiver has finished (a command never meets a refresh mid-way). */
   private exclusive<R>(config: YamahaConfig, task: () => Promise<R>): Promise<R> {
     return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.scheduleFollowUp(device, REFRESH_SOON_MS);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS, false);
   }
 
   handshake(device: AdapterDevice): Promise<void> {

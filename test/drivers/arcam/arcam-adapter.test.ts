@@ -9,6 +9,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeArcam, type FakeArcam } from '../../fakes/arcam.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { waitUntil } from '../../wait-until.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'arc-1', key: 'ARCAM_AVR', name: 'Arcam', enabled: true, properties: {} }] as IntegrationInstance[] });
 
@@ -186,4 +187,19 @@ test('frames, source codes and the state patch', () => {
 test('the adapter table row hands out one guarded adapter for its keys', async () => {
   const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'ArcamAvrDriverAdapter'), findDefinition: () => undefined });
   assert.ok((await registry.getAdapter('ARCAM_AVR'))?.inner instanceof ArcamAvrDriverAdapter);
+});
+
+test('each command gets a follow-up poll of its own, also when a second command comes before the first poll is due', async () => {
+  const own = await startFakeArcam();
+  try {
+    const { adapter, sink } = adapterWith({ ...FAST, followUpMs: 400 });
+    const device = deviceFor(own.port);
+    const powerQueries = () => own.frames.filter((f) => f.cc === 0x00 && f.data.length === 1 && f.data[0] === 0xf0).length;
+    await adapter.sendAction(device, 'mute');
+    await adapter.sendAction(device, 'unmute');
+    await waitUntil(() => sink.patches.length >= 2, 'two follow-up polls', 3000);
+    assert.equal(powerQueries(), 2);
+  } finally {
+    await own.close();
+  }
 });

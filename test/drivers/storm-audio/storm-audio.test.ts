@@ -177,6 +177,38 @@ describe('actions', () => {
   });
 });
 
+describe('operator templates and values', () => {
+  test('a template of blanks sends nothing and still writes its patch; templates without placeholders go as they stand; values go as given', async () => {
+    const fake = await startFakeStormAudio();
+    try {
+      const { sink, service } = setup({ host: fake.host, port: fake.port });
+      const adapter = new StormAudioDriverAdapter(service);
+      const main = (properties: Record<string, unknown> = {}): LogicalDevice => ({ id: 'stormaudio:sa-1:main', name: 'm', driverKey: 'STORMAUDIO', driverInstanceId: 'sa-1', target: {}, properties });
+      const sent = async (work: () => Promise<unknown>): Promise<string[]> => {
+        const count = fake.commands.length;
+        await work();
+        // Commands reach the fake over their own connection: give the last one a moment.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return fake.commands.slice(count);
+      };
+      assert.deepEqual(await sent(() => adapter.sendAction(main({ muteOnCommand: '   ' }), 'mute')), []);
+      assert.deepEqual(sink.patches.at(-1)!.patch, { source: 'stormaudio', extras: { muted: true, isMuted: true } });
+      const cases: Array<[Record<string, unknown>, string, string]> = [
+        [{ volumeUpCommand: 'ssp.vol.up{{zoneId}}' }, 'volume_up', 'ssp.vol.up{{zoneId}}'],
+        [{ muteOffCommand: 'ssp.mute.off{{db}}' }, 'unmute', 'ssp.mute.off{{db}}'],
+      ];
+      for (const [properties, action, line] of cases) assert.deepEqual(await sent(() => adapter.sendAction(main(properties), action)), [line], action);
+      // Ids other than plain numbers reach the processor as the operator gave them (it ignores what it does not know).
+      assert.deepEqual(await sent(() => assert.rejects(adapter.sendAction(main(), 'set_preset', { preset: 'Night/Late (2)' }), /did not confirm/)), ['ssp.preset.[Night/Late (2)]']);
+      for (const source of ['3\rssp.power.off', '3]', 'a"b']) {
+        assert.deepEqual(await sent(() => assert.rejects(adapter.sendAction(main(), 'set_source', { source }), /is not valid/)), [], source);
+      }
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('client and state helpers', () => {
   test('terminators, frames and lines', async () => {
     assert.equal(normalizeTerminator('OFF'), '');

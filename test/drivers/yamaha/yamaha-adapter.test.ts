@@ -10,6 +10,7 @@ import { startFakeYnca, type FakeYnca } from '../../fakes/ynca.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
 import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { waitUntil } from '../../wait-until.js';
+import { ManualClock } from '../av/manual-clock.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'yam-1', key: 'YAMAHA', name: 'Yamaha', enabled: true, properties: {} }] as IntegrationInstance[] });
 
@@ -50,11 +51,12 @@ test('a refresh asks PWR, VOL, MUTE and INP at once, each on its own connection,
   assert.ok(spread < 60, `queries arrived ${spread} ms apart: they run in parallel`);
   const patch = sink.patches.at(-1)!;
   assert.deepEqual(
-    { source: patch.source, online: patch.online, power: patch.power, volume: patch.volume, input: patch.input },
-    { source: 'yamaha', online: true, power: true, volume: 50, input: 'HDMI2' },
+    { source: patch.source, power: patch.power, volume: patch.volume, input: patch.input },
+    { source: 'yamaha', power: true, volume: 50, input: 'HDMI2' },
   );
   assert.deepEqual(patch.extras, { zone: 'MAIN', volumeRaw: '-40.0', muted: true, isMuted: true });
   assert.equal(patch.muted, undefined);
+  assert.equal('online' in patch, false);
 });
 
 test('a query waits for its own function past unsolicited lines, and reads a line split over two chunks', async () => {
@@ -99,6 +101,8 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     ['volume_up', undefined, '@MAIN:VOL=Up 2 dB'],
     ['volume_down', undefined, '@MAIN:VOL=Down 5 dB', { volumeStep: 5 }],
     ['set_volume', { volume: 50 }, '@MAIN:VOL=-40.0'],
+    // a step the receiver has no key for is set from the current level, by the step as given
+    ['volume_up', undefined, '@MAIN:VOL=-37.5', { volumeStep: 2.5 }],
     ['set_volume', { volume: 25 }, '@MAIN:VOL=-60.0'],
     ['set_volume', { volume: 100 }, '@MAIN:VOL=0.0'],
     ['mute', undefined, '@MAIN:MUTE=On'],
@@ -190,4 +194,24 @@ test('volume values follow their scale with no jump at 0 dB; percentages map to 
 test('the adapter table row hands out one guarded adapter for its keys', async () => {
   const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => ['YamahaAvrDriverAdapter'].includes(row.name)), findDefinition: () => undefined });
   assert.ok((await registry.getAdapter('yamaha'))?.inner instanceof YamahaAvrDriverAdapter);
+});
+
+test('each command gets a refresh of its own 120 ms later, also when a second command comes before it is due', async () => {
+  const own = await startFakeYnca({ state: { 'MAIN:PWR': 'On', 'MAIN:MUTE': 'Off' } });
+  try {
+    const clock = new ManualClock();
+    const sink = recordingSink();
+    const adapter = new YamahaAvrDriverAdapter({ clock, loadInstances, stateSink: sink });
+    const device = deviceFor(own.port);
+    await adapter.sendAction(device, 'mute');
+    await clock.advance(60);
+    await adapter.sendAction(device, 'unmute');
+    await clock.advance(60);
+    await waitUntil(() => sink.patches.length === 1, 'the first command\'s refresh', 2000);
+    await clock.advance(60);
+    await waitUntil(() => sink.patches.length === 2, 'the second command\'s refresh', 2000);
+    assert.equal(own.received.filter((r) => r.line === '@MAIN:PWR=?').length, 2);
+  } finally {
+    await own.close();
+  }
 });
