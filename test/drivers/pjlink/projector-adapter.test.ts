@@ -200,6 +200,30 @@ describe('polling', () => {
   });
 });
 
+describe('polling switched off', () => {
+  test('a running timer goes on polling until a handshake, command or address change finds polling off', async () => {
+    const fake = await startFakePjlink();
+    try {
+      const clock = new ManualClock();
+      const props: Record<string, unknown> = { pollEnabled: true, pollIntervalSec: 5 };
+      const current = projectorDevice({ target: { ip: fake.host, port: fake.port } });
+      const adapter = pjlinkAdapter(props, new RecordingSink(), { clock, lookupDevice: () => current });
+      await adapter.handshake(current);
+      props.pollEnabled = false;
+      await clock.advance(2000);
+      const before = fake.connections;
+      await clock.advance(3000);
+      await waitFor(() => fake.connections > before);
+      assert.equal(adapter.pollInterval('proj-1'), 5000, 'the tick does not stop the timer');
+      await adapter.sendAction(current, 'POWER_OFF');
+      assert.equal(adapter.pollInterval('proj-1'), undefined);
+      assert.equal(clock.pending(), 0);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('ESC/VP21 and Epson HTTP', () => {
   test('ESC/VP21 handshakes, then sets power and input; a refused command fails', async () => {
     const fake = await startFakeEscvp21({ refuse: ['MUTE'] });
