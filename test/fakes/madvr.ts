@@ -76,3 +76,33 @@ export async function startFakeMadVrGateway(options: { mode?: 'answer' | 'refuse
   });
   return fake;
 }
+
+export interface FakeLineGatewayOptions {
+  /** The line that answers every frame ("" for none). */
+  answer?: string;
+  /** What ends a received frame. */
+  terminator?: string;
+  split?: SplitMode;
+}
+
+export interface FakeLineGateway extends LoopbackServer {
+  /** Every frame received, without its terminator. */
+  frames: string[];
+}
+
+/**
+ * A line gateway in front of a processor: takes one token per line and answers each with a line of
+ * its own (anything, not an OK), or stays silent; the answer may arrive split into single bytes.
+ */
+export async function startFakeLineGateway(options: FakeLineGatewayOptions = {}): Promise<FakeLineGateway> {
+  const frames: string[] = [];
+  const terminator = options.terminator ?? '\n';
+  const server = await startLoopbackServer((socket) => {
+    const out = new PacketWriter(socket, options.split);
+    onLines(socket, (line) => {
+      frames.push(line);
+      if (options.answer) out.write(options.answer);
+    }, new RegExp(terminator.replace(/[\r\n]/g, (c) => (c === '\r' ? '\\r' : '\\n'))));
+  });
+  return Object.assign(server, { frames });
+}

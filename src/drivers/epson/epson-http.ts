@@ -136,6 +136,7 @@ export interface EpsonHttpTarget {
 export async function epsonHttpDirect(target: EpsonHttpTarget, command: string): Promise<void> {
   const body = await epsonHttpRequest(target.ip, target.port, 'json_query', [['jsoncallback', command]], target.timeoutMs);
   const reply = parseEpsonJsonReply(body);
+  // A refusal fails the command and stores nothing: recording what the projector refused would show a false state.
   if (reply !== undefined && /^ERR/i.test(reply)) throw new AvDeviceReplyError(`Epson HTTP projector refused "${command}".`);
 }
 

@@ -86,6 +86,7 @@ export async function escvp21Exchange(config: Pick<ProjectorConfig, 'ip' | 'port
     const queried = /^([A-Z0-9]+)\?$/i.exec(command.trim())?.[1]?.toUpperCase();
     for (;;) {
       const lines = await readUntilPrompt(conversation);
+      // A refusal fails the command and stores nothing: recording what the projector refused would show a false state.
       if (lines.some((line) => REFUSAL.test(line))) throw new AvDeviceReplyError(`ESC/VP21 projector refused "${command}".`);
       if (queried) {
         const answer = lines.find((line) => STATUS_LINE.exec(line)?.[1]?.toUpperCase() === queried);

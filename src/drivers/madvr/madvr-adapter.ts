@@ -89,7 +89,6 @@ const REQUIRED: Array<[string, (v: Record<string, unknown>) => boolean, string]>
 export function resolveCommandToken(config: MadVrConfig, action: string, payload: Record<string, unknown>): { token: string; raw: boolean } {
   const given = ['command', 'raw', 'frame', 'token'].map((n) => getStr(payload[n])).find((v) => v.trim() !== '');
   if (given !== undefined) return { token: given, raw: true };
-  if (action === 'RAW_COMMAND') throw new AvCommandError('madVR raw_command needs payload.command.');
   const vars = variables(action, payload);
   for (const [name, ok, message] of REQUIRED) if (action === name && !ok(vars)) throw new AvCommandError(message);
   const template = config.commandMap[action.toLowerCase()] ?? action.toLowerCase();
@@ -120,11 +119,11 @@ export const REFUSAL = /error|nack|fail/i;
 const ACKNOWLEDGEMENT = /^(?:OK|ACK)\b/i;
 
 /**
- * One command on its own connection. The Envy answers every command with "OK" or "ERROR …" but
- * also pushes notices of its own ("IncomingSignalInfo …", "AspectRatio …") at any moment, so with a
- * terminator the exchange ends at the first frame that acknowledges or refuses; the greeting and
- * notices before it are kept in the text but answer nothing. Without a terminator the first data
- * ends it, as frames cannot be told apart.
+ * One command on its own connection. A line gateway's exchange ends at the first complete frame
+ * (at the first data without a terminator). The Envy answers every command with "OK" or "ERROR …"
+ * but also greets and pushes notices of its own ("IncomingSignalInfo …", "AspectRatio …") at any
+ * moment, so to it the exchange ends at the first frame that acknowledges or refuses; the greeting
+ * and notices before it are kept in the text but answer nothing.
  */
 export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAnswer> {
   const body = token.trim();
@@ -143,12 +142,15 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       const lastEnd = received.lastIndexOf(terminator);
       const complete = final ? received : lastEnd < 0 ? '' : received.slice(0, lastEnd + terminator.length);
       const pieces = complete.split(terminator).map((p) => p.trim()).filter(Boolean);
-      const greeting = pieces.length > 0 && GREETING.test(pieces[0]) ? pieces[0] : undefined;
+      // Only the Envy greets; a gateway's first line is already an answer.
+      const greeting = config.envy && pieces.length > 0 && GREETING.test(pieces[0]) ? pieces[0] : undefined;
       const frames = (greeting ? pieces.slice(1) : pieces).map((p) => `${p}${terminator}`);
       const text = greeting ? received.slice(received.indexOf(terminator, received.indexOf(greeting)) + terminator.length) : received;
-      const reply = frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f));
+      const reply = config.envy ? frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f)) : frames[0];
       return { text, frames, reply };
     };
+    /** A gateway has answered at its first frame (its first data without a terminator). */
+    const answered = (): boolean => (!terminator && !config.envy ? received.length > 0 : answer().reply !== undefined);
     const finish = (error: Error | null): void => {
       if (done) return;
       done = true;
@@ -162,16 +164,16 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
     };
     const timer = setTimeout(() => {
       // With an acknowledgement required, notices alone are no answer.
-      if (config.requireAck && answer().reply === undefined) finish(new AvTransportError('madVR gateway response timeout.'));
+      if (config.requireAck && !answered()) finish(new AvTransportError('madVR gateway response timeout.'));
       else finish(null);
     }, waitMs);
     timer.unref();
     socket.on('data', (chunk: Buffer) => {
       received += chunk.toString('utf8');
-      if (answer().reply !== undefined) finish(null);
+      if (answered()) finish(null);
     });
     socket.on('close', () => {
-      if (!config.requireAck || answer().reply !== undefined) finish(null);
+      if (!config.requireAck || answered()) finish(null);
     });
     socket.on('error', (error) => finish(error));
     socket.connect(config.port, config.host, () => socket.write(frame));
@@ -308,6 +310,7 @@ export function patchFromAnswer(answer: unknown): DeviceStatePatch {
   if (text(['profile', 'activeProfile'])) extras.profile = text(['profile', 'activeProfile']);
   if (text(['scene', 'activeScene'])) extras.scene = text(['scene', 'activeScene']);
   if (text(['hdrMode', 'hdr'])) extras.hdrMode = text(['hdrMode', 'hdr']);
+  // The whole answer, less any secret-named member: live state is broadcast to every member's socket.
   if (Object.keys(root).length) extras.lastStatus = withoutSecrets(root);
   if (Object.keys(extras).length) patch.extras = extras;
   return patch;

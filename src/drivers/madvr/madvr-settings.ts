@@ -51,6 +51,8 @@ export interface MadVrConfig {
   /** The TLS certificate fingerprint trusted on first use ("" before). */
   tlsCertificatePin: string;
   transport: 'tcp' | 'http';
+  /** The TCP peer is the Envy's own control port (its greeting, notices and OK/ERROR answers). */
+  envy: boolean;
   host: string;
   port: number;
   secure: boolean;
@@ -91,6 +93,8 @@ export function parseCommandMap(value: unknown): Record<string, string> {
 
 const present = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
 const nonEmpty = (...values: unknown[]): string => values.map((v) => getStr(v)).find((v) => v.trim() !== '') ?? '';
+/** The first value that is not empty text, untrimmed: a terminator may be blanks alone (CR LF). */
+const rawNonEmpty = (...values: unknown[]): string => values.map((v) => getStr(v)).find((v) => v !== '') ?? '';
 const bool = (value: unknown): boolean => getBool(typeof value === 'string' ? value.trim().toLowerCase() : value);
 
 export async function resolveMadVrConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<MadVrConfig> {
@@ -108,11 +112,12 @@ export async function resolveMadVrConfig(device: AdapterDevice, loadInstances?: 
   const envy = transport === 'tcp' && (/\benvy\b/i.test(nonEmpty(D.model, I.model)) || givenPort === ENVY_TCP_PORT);
   const defaultPort = transport === 'tcp' ? (envy ? ENVY_TCP_PORT : MADVR_TCP_PORT) : MADVR_HTTP_PORT;
   const port = Number.isNaN(givenPort) ? defaultPort : givenPort;
-  const terminatorText = nonEmpty(D.frameTerminator, I.frameTerminator);
+  const terminatorText = rawNonEmpty(D.frameTerminator, I.frameTerminator);
   return {
     instanceId: instance.id,
     tlsCertificatePin: normalizeFingerprint(openSecretSetting(nonEmpty(D.tlsCertificatePin, I.tlsCertificatePin), 'madVR')),
     transport,
+    envy,
     host,
     port: Number.isInteger(port) && port > 0 && port <= 65535 ? port : defaultPort,
     secure: bool(present(D.secure, I.secure)),

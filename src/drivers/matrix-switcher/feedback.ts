@@ -22,7 +22,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 const firstText = (...values: unknown[]): string => values.map(text).find((t) => t !== '') ?? '';
 
 function fromJson(value: unknown): SwitcherFeedback | undefined {
-  if (Array.isArray(value)) return { extras: { items: withoutSecrets(value) } };
+  // A list carries no route or power; its members are laid over the extras by their positions.
+  if (Array.isArray(value)) return { extras: Object.fromEntries(value.map((item, at) => [String(at), withoutSecrets(item)])) };
   if (!isRecord(value)) return undefined;
   const route = isRecord(value.route) ? value.route : {};
   const state = isRecord(value.state) ? value.state : {};
@@ -30,6 +31,7 @@ function fromJson(value: unknown): SwitcherFeedback | undefined {
   const output = firstText(value.output, value.destination, value.outputId, route.output);
   const tie = readTieType(firstText(value.tieType, value.tie, route.tie), 'all');
   const powerText = firstText(value.power, state.power).toLowerCase();
+  // Every key of the object, less secret-named members: live state is broadcast to every member's socket.
   const result: SwitcherFeedback = { extras: withoutSecrets(value) as Record<string, unknown> };
   if (input && output) result.route = { input, output, tieType: tie };
   if (powerText) result.power = powerText === 'on' || powerText === 'true' || powerText === '1';

@@ -11,7 +11,6 @@ import {
   AvDeviceReplyError,
   AvSettingsError,
   applyTarget,
-  probeTcp,
   commandPayload,
   createActionNormalizer,
   requireMaintenanceCaller,
@@ -86,7 +85,10 @@ function templateValue(value: unknown, what: string): string {
   return text;
 }
 
-/** The SIS tie character: "!" audio and video, "%" video ("&" on a unit with an RGB plane), "$" audio. */
+/**
+ * The SIS tie character: "!" audio and video, "$" audio, and for video the "%" current units take
+ * ("&" only on a unit with an RGB plane, where "&" ties RGB alone).
+ */
 export function extronTie(tieType: TieType, rgbPlane = false): string {
   if (tieType === 'video') return rgbPlane ? '&' : '%';
   return tieType === 'audio' ? '$' : '!';
@@ -173,11 +175,11 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
     return this.sink.getDeviceState?.(getStr(device.id))?.power;
   }
 
-  private write(device: AdapterDevice, config: SwitcherConfig, feedback: unknown, action: string, extra: { power?: boolean; route?: { input: string; output: string; tieType: TieType } } = {}): void {
+  /** Power is written only when the feedback tells it; a route asked for stands until feedback gives one. */
+  private write(device: AdapterDevice, config: SwitcherConfig, feedback: unknown, action: string, extra: { route?: { input: string; output: string; tieType: TieType } } = {}): void {
     const parsed = parseFeedback(feedback, config.parserMode) ?? {};
     const merged = { ...parsed };
     if (extra.route && !parsed.route) merged.route = extra.route;
-    if (extra.power !== undefined && parsed.power === undefined) merged.power = extra.power;
     const raw = typeof feedback === 'string' ? feedback : feedback === undefined ? undefined : JSON.stringify(feedback);
     const patch = buildSwitcherPatch(this.sink.getDeviceState?.(getStr(device.id))?.extras, config.source, merged, action, raw);
     try {
@@ -193,7 +195,7 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
     const command = on ? config.powerOnCommand : config.powerOffCommand;
     if (!command) throw new AvCommandError(`Switcher power ${on ? 'on' : 'off'} command is not configured.`);
     const feedback = await executeCommandBatch(config, [command], this.wait);
-    this.write(device, config, feedback, action.toLowerCase(), { power: on });
+    this.write(device, config, feedback, action.toLowerCase());
   }
 
   private async route(device: AdapterDevice, config: SwitcherConfig, payload: Record<string, unknown>, action: string, tie?: TieType, side?: 'source' | 'output'): Promise<void> {
@@ -238,15 +240,13 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
   }
 
   /**
-   * A refresh, or, for a unit without a refresh query, a connection to its control port. A unit that
-   * does not answer fails the keep-alive, so the device manager sees it offline; a unit that answers
-   * with a refusal, and settings the refresh cannot use, do not.
+   * A refresh; a unit without a status path and without a refresh command is never asked. A unit that
+   * does not answer the refresh fails the keep-alive, so the device manager sees it offline (else a
+   * gone unit reads reachable for ever); a refusal, and settings the refresh cannot use, do not.
    */
   async keepAlive(device: AdapterDevice): Promise<void> {
     try {
-      const config = await this.resolve(device);
-      if ((config.transport === 'http' && config.statusPath) || config.refreshCommand) await this.refreshState(device);
-      else await probeTcp(config.host, config.port, Math.max(250, config.timeoutMs), `Switcher ${config.host}:${config.port} did not accept a connection.`, { unrefTimer: true });
+      await this.refreshState(device);
     } catch (error) {
       if (error instanceof AvDeviceReplyError || error instanceof AvSettingsError || error instanceof AvCommandError) return;
       throw error;

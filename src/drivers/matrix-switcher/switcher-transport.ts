@@ -58,7 +58,9 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
     /** A unit with a verdict line has answered once that line is complete; lines before it (an echo) are not its answer. */
     const gaveVerdict = (): boolean => verdict !== undefined && text.split(/\r\n|\r|\n/).slice(0, -1).some((line) => verdict.test(line.trim()));
     const overall = setTimeout(() => {
-      if (verdict) finish(new AvTransportError('Switcher gave no verdict on the command in time.'));
+      // An echo of the command without the verdict line after it is no answer.
+      if (verdict && answered()) finish(new AvTransportError('Switcher gave no verdict on the command in time.'));
+      else if (verdict) finish(new AvTransportError('Switcher TCP command timeout.'));
       else if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
       else finish(null);
     }, Math.max(250, config.timeoutMs));

@@ -64,6 +64,7 @@ export async function pjlinkExchange(ip: string, port: number, password: string,
     while (!/^PJLINK ERRA/i.test(reply) && parsePjlinkValue(reply, name) === undefined) reply = await conversation.readLine();
     if (/^PJLINK ERRA/i.test(reply)) throw new PjlinkRefusedError('ERRA', command);
     const value = parsePjlinkValue(reply, name);
+    // A refusal fails the command and stores nothing: recording what the projector refused would show a false state.
     if (value !== undefined && Object.prototype.hasOwnProperty.call(PJLINK_ERRORS, value.toUpperCase())) {
       throw new PjlinkRefusedError(value.toUpperCase(), command);
     }

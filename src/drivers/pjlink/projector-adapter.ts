@@ -2,9 +2,9 @@
  * `ProjectorAdapterBase`: network projectors over PJLink, ESC/VP21, the Sony text protocol or the
  * Epson web control, chosen per device by the instance's `protocol` setting. Every command and query
  * opens its own connection. Settings are cached per device for 2 s (`setTarget` drops the entry, so a
- * new address is used at once); optional polling runs one timer per device that looks the device up
- * and resolves its settings on every tick, stops when the device is gone or polling is switched off,
- * and restarts when the interval changes.
+ * new address is used at once); optional polling runs one timer per device at the interval it was
+ * started with, looks the device up and resolves its settings on every tick, and stops when the
+ * device is gone or when a handshake, command or address change finds polling switched off.
  */
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import type { CommandContext } from '../av/command-context.js';
@@ -108,7 +108,10 @@ export class ProjectorAdapterBase implements DriverAdapter {
       await this.getLampHours(d, c, true);
     };
     const input: Operation = (d, c, p) => this.setInput(d, c, getStr(p.input));
-    const raw: Operation = (_d, c, p, who) => this.sendRaw(c, getStr(p.command).trim() || getStr(p.raw).trim(), who);
+    const raw: Operation = async (_d, c, p, who) => {
+      const text = getStr(p.command).trim() || getStr(p.raw).trim();
+      if (text) await this.sendRaw(c, text, who);
+    };
     this.actions = Object.freeze({
       POWER_ON: power(true), POWERON: power(true), PWR_ON: power(true),
       POWER_OFF: power(false), POWEROFF: power(false), PWR_OFF: power(false),
@@ -130,10 +133,12 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   async resolveConfig(device: AdapterDevice): Promise<ProjectorConfig> {
     const id = getStr(device.id);
+    // Cached per device, not per instance: devices of one instance differ in their target address,
+    // and a shared entry would send one projector's commands to another.
     return this.configCache.get(id, async () => {
       const base = await resolveBaseSettings(device, { protocol: this.defaultProtocol, port: this.defaultPort }, this.loadInstances);
       if (!base.ip && getStr(device.driverKey).toUpperCase() === 'EPSON_PROJECTOR') {
-        const found = await this.resolveEpsonDiscovery(id, base.protocol);
+        const found = await this.resolveEpsonDiscovery(getStr(device.driverInstanceId) || id, base.protocol);
         if (found) {
           base.ip = found.ip;
           base.protocol = found.protocol;
@@ -207,31 +212,24 @@ export class ProjectorAdapterBase implements DriverAdapter {
   // ---- contract -------------------------------------------------------------------------------
 
   /**
-   * Handshake and keep-alive read the projector: the full poll when polling is on, else its power
-   * alone. A projector that does not answer fails them, so the device manager sees it offline and
-   * its recovery runs.
+   * Handshake and keep-alive poll the projector when polling is on; a projector that does not answer
+   * fails them, so the device manager sees it offline and its recovery runs.
    */
   async handshake(device: AdapterDevice): Promise<void> {
-    await this.checkIn(device);
-  }
-
-  async keepAlive(device: AdapterDevice): Promise<void> {
-    await this.checkIn(device);
-  }
-
-  private async checkIn(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     this.ensurePolling(device, config);
-    if (config.pollEnabled) {
-      await this.pollStatus(device, config);
-      return;
-    }
-    const power = await this.readPower(config);
-    if (power !== undefined) this.report(device, { power });
+    if (config.pollEnabled) await this.pollStatus(device, config);
+  }
+
+  /** With polling switched off the keep-alive sends nothing. */
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    if (config.pollEnabled) await this.pollStatus(device, config);
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
     applyTarget(device, target);
+    // The next use resolves the new address at once instead of sending to the old one for 2 s.
     this.configCache.delete(getStr(device.id));
   }
 
@@ -260,7 +258,8 @@ export class ProjectorAdapterBase implements DriverAdapter {
       await this.setInput(device, config, name.slice('INPUT_'.length));
       return { ok: true };
     }
-    throw new AvCommandError(`Projector action "${getStr(action)}" is not supported.`);
+    // Any other action does nothing (the hub offers only the accepted ones).
+    return { ok: true };
   }
 
   /** Stops every poll timer (hub shutdown). */
@@ -278,12 +277,12 @@ export class ProjectorAdapterBase implements DriverAdapter {
       if (entry) this.stopPolling(id);
       return;
     }
-    const intervalMs = config.pollIntervalSec * 1000;
     if (entry) {
+      // A running timer keeps the interval it was started with.
       entry.record = device;
-      if (entry.intervalMs === intervalMs) return;
-      this.stopPolling(id);
+      return;
     }
+    const intervalMs = config.pollIntervalSec * 1000;
     const next: PollEntry = { handle: null, intervalMs, record: device };
     this.pollTimers.set(id, next);
     this.schedule(id, next);
@@ -320,14 +319,10 @@ export class ProjectorAdapterBase implements DriverAdapter {
       return;
     }
     try {
+      // The device's current record and settings, not those of the timer's start: a poll of an
+      // address the device has left would read whichever unit holds it now into this device.
       const config = await this.resolveConfig(device);
       if (this.pollTimers.get(id) !== entry) return;
-      if (!config.pollEnabled) {
-        this.stopPolling(id);
-        return;
-      }
-      const intervalMs = config.pollIntervalSec * 1000;
-      if (intervalMs !== entry.intervalMs) entry.intervalMs = intervalMs;
       await this.pollStatus(device, config);
     } catch {
       // a timed poll that fails is retried on the next tick
@@ -346,13 +341,14 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   async togglePower(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
     const power = await this.getPower(config);
+    // Nothing is sent, and the toggle fails rather than reading as done.
     if (power === undefined) throw new AvCommandError('Projector power state could not be read; nothing was sent.');
     await this.setPower(device, config, !power);
   }
 
   async setInput(device: AdapterDevice, config: ProjectorConfig, requested: string): Promise<void> {
     const input = requested.trim();
-    if (!input) throw new AvCommandError('Projector input is required.');
+    if (!input) return;
     if (CONTROL_CHARACTERS.test(input)) throw new AvCommandError('Projector input may not hold control characters.');
     const protocol = this.tcp(config);
     let name: string;
@@ -367,7 +363,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
       await this.httpCommand(config, entry);
       name = entry;
     }
-    // The name a poll reads back for the same input.
+    // The name a poll reads back for the same input, so a poll never reads as an input change.
     this.report(device, { input: name });
   }
 

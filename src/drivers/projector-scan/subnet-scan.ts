@@ -35,6 +35,7 @@ export interface ScanNetwork {
  * The host's LAN address: the first external IPv4 address, in the platform's order, of an interface
  * that is not a VPN tunnel or a container or VM bridge (the projectors are not behind those).
  */
+// Skipping bridges and tunnels: a scan of a container's subnet would never find the projector.
 export function firstExternalIpv4(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | undefined {
   return pickLanInterface(interfaces)?.address;
 }
@@ -52,6 +53,8 @@ export function buildSubnetCandidates(local: string): string[] {
 }
 
 // Probes take their turn with a unit like every other exchange: a projector serves one connection.
+// A host is adopted only once it speaks the protocol: the find is stored as the device's address and
+// gets its password, which an open port alone would hand to any host.
 async function confirmEscvp(ip: string, port: number, timeoutMs: number): Promise<boolean> {
   try {
     await runDeviceExchange(deviceExchangeKey(ip, port), () =>

@@ -27,6 +27,7 @@ export async function pjtalkExchange(config: Pick<ProjectorConfig, 'ip' | 'port'
     }
     conversation.write(`${command}\r\n`);
     const reply = await conversation.readLine();
+    // A refusal fails the command and stores nothing: recording what the projector refused would show a false state.
     if (/^err_/i.test(reply)) throw new AvDeviceReplyError(`Sony projector refused "${command}" (${reply}).`);
     return reply;
   });

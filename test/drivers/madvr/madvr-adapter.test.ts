@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { MadVrDriverAdapter, madVrUrl, patchFromAnswer, resolveMadVrConfig } from '../../../src/drivers/madvr/index.js';
-import { startFakeEnvy, startFakeMadVrGateway } from '../../fakes/madvr.js';
+import { startFakeEnvy, startFakeLineGateway, startFakeMadVrGateway } from '../../fakes/madvr.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import { startLoopbackServer } from '../../fakes/line-server.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
@@ -74,6 +74,34 @@ describe('TCP to a line gateway', () => {
       await adapter.sendAction(device(), 'status');
       assert.equal(Buffer.concat(received).toString('latin1'), 'power_off\nstatus\n');
       assert.equal(sink.patches[0].patch.power, false);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  test('with an acknowledgement required, a gateway has answered at its first whole line, whatever it says; a CR LF terminator set is kept', async () => {
+    for (const split of [undefined, 'bytes'] as const) {
+      const gateway = await startFakeLineGateway({ answer: 'done\r\n', terminator: '\r\n', split });
+      try {
+        const sink = new RecordingSink();
+        const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: gateway.host, port: gateway.port, requireAck: true, frameTerminator: '\r\n', timeoutMs: 3000 }, 'inst-1', 'MADVR_ENVY') });
+        const started = Date.now();
+        await adapter.sendAction(device(), 'play');
+        assert.ok(Date.now() - started < 1500, `answered at the line, not the time limit (${split ?? 'whole'})`);
+        assert.deepEqual(gateway.frames, ['play']);
+        assert.deepEqual(sink.patches.map((p) => p.patch), [{ source: 'madvr', extras: { lastGatewayResponse: 'done\r\n' } }]);
+      } finally {
+        await gateway.close();
+      }
+    }
+  });
+
+  test('raw_command without a token in the payload is sent as its own name, needing no administrator', async () => {
+    const gateway = await startFakeLineGateway();
+    try {
+      const adapter = new MadVrDriverAdapter({ stateSink: new RecordingSink(), loadInstances: instances({ transport: 'tcp', host: gateway.host, port: gateway.port }, 'inst-1', 'MADVR_ENVY') });
+      await adapter.sendAction(device(), 'raw', {});
+      assert.deepEqual(gateway.frames, ['raw_command']);
     } finally {
       await gateway.close();
     }

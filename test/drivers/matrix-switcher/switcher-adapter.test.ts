@@ -199,6 +199,29 @@ describe('Bluestream answers end at its prompt', () => {
 });
 
 describe('HTTP', () => {
+  test('power is stored only when the answer tells it; a status list lays its members over extras by position', async () => {
+    deviceId = 'sw-power';
+    const fake = await startFakeSwitcherHttp();
+    try {
+      const sink = new RecordingSink();
+      const adapter = new NetworkSwitcherAdapter('ATLONA_SWITCHER', {
+        stateSink: sink,
+        loadInstances: instances({ host: fake.host, port: fake.port, transport: 'http', statusPath: 'status', commandPath: '/cmd' }, 'inst-1', 'ATLONA_SWITCHER'),
+      });
+      // The unit answers {"ok":true}: nothing about its power.
+      await adapter.sendAction(device(), 'TURN_ON');
+      assert.deepEqual(JSON.parse(fake.requests[0].body), { command: 'PWON' });
+      assert.equal(sink.states.get(deviceId)!.power, undefined);
+      assert.equal(sink.states.get(deviceId)!.extras?.lastAction, 'turn_on');
+      fake.status = [{ output: '1', input: '2' }, 'x'];
+      await adapter.refreshState(device());
+      const extras = sink.states.get(deviceId)!.extras!;
+      assert.deepEqual([extras['0'], extras['1'], extras.items], [{ output: '1', input: '2' }, 'x', undefined]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   test('JSON status fills the state; the token goes in the Authorization header; a 5xx command fails', async () => {
     deviceId = 'sw-8';
     const fake = await startFakeSwitcherHttp();

@@ -29,6 +29,8 @@ interface Fake {
   host: string;
   port: number;
   refused: number;
+  /** Connections accepted so far. */
+  connections: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,8 @@ interface Row {
   mapKey(n: number): string;
   /** Extra instance settings (a refresh query for a unit that has none by default). */
   props?: Record<string, unknown>;
+  /** Settings that leave the unit without a refresh query, where its profile allows that. */
+  withoutRefresh?: Record<string, unknown>;
 }
 
 const ROWS: Row[] = [
@@ -69,6 +73,7 @@ const ROWS: Row[] = [
     input: (n) => String(n).padStart(2, '0'),
     mapKey: (n) => `av:${String(n).padStart(2, '0')}`,
     props: { refreshCommand: 'Q' },
+    withoutRefresh: { refreshCommand: '' },
   },
 ];
 
@@ -111,14 +116,20 @@ for (const row of ROWS) {
       });
     });
 
-    test('a stopped unit fails keep-alive, with and without a refresh query', async () => {
+    test('a stopped unit fails keep-alive when it has a refresh query; without one keep-alive asks nothing', async () => {
       const fake = await row.start({});
       await fake.close();
-      for (const props of [{}, { refreshCommand: '' }]) {
-        const { adapter, device, sink } = setUp(row, fake, props);
-        await assert.rejects(adapter.keepAlive(device), /ECONNREFUSED|did not accept/);
-        assert.equal(sink.patches.length, 0);
-      }
+      const { adapter, device, sink } = setUp(row, fake);
+      await assert.rejects(adapter.keepAlive(device), /ECONNREFUSED|did not accept/);
+      assert.equal(sink.patches.length, 0);
+      const withoutRefresh = row.withoutRefresh;
+      if (!withoutRefresh) return;
+      await withFake(row, { silent: true }, async (silent) => {
+        const quiet = setUp(row, silent, withoutRefresh);
+        await quiet.adapter.keepAlive(quiet.device);
+        assert.equal(silent.connections, 0);
+        assert.equal(quiet.sink.patches.length, 0);
+      });
     });
 
     test('a silent unit fails keep-alive when it has a refresh query', async () => {
@@ -265,7 +276,7 @@ describe('ATEN matrix', () => {
     make: (o) => new AtenDriverAdapter(o),
     start: async (b) => Object.assign(await startFakeAten(b), { refused: 0 }),
     refusal: /refused/,
-    silence: /verdict/,
+    silence: /^Switcher TCP command timeout\.$/,
     input: (n) => String(n),
     mapKey: (n) => `video:${n}`,
   };
@@ -300,14 +311,20 @@ describe('ATEN matrix', () => {
     });
   }
 
-  test('an echo without a verdict is no answer: the route fails at the time limit and stores nothing', async () => {
-    const fake = await startFakeAten({ echo: true, silent: true });
-    try {
-      const { adapter, device, sink } = setUp(aten, fake);
-      await assert.rejects(adapter.sendAction(device, 'SET_ROUTE', { input: 3, output: 2 }), { message: 'Switcher gave no verdict on the command in time.' });
-      assert.equal(sink.patches.length, 0);
-    } finally {
-      await fake.close();
+  test('an echo without a verdict is no answer, and silence is the TCP time-out: the route fails at the time limit and stores nothing', async () => {
+    const cases = [
+      { behaviour: { echo: true, silent: true }, message: 'Switcher gave no verdict on the command in time.' },
+      { behaviour: { silent: true }, message: aten.silence },
+    ];
+    for (const { behaviour, message } of cases) {
+      const fake = await startFakeAten(behaviour);
+      try {
+        const { adapter, device, sink } = setUp(aten, fake);
+        await assert.rejects(adapter.sendAction(device, 'SET_ROUTE', { input: 3, output: 2 }), { message });
+        assert.equal(sink.patches.length, 0);
+      } finally {
+        await fake.close();
+      }
     }
   });
 });

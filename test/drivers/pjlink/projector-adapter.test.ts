@@ -89,12 +89,17 @@ describe('PJLink', () => {
     }
   });
 
-  test('unknown actions fail clearly; raw commands need a maintenance caller and one clean line', async () => {
+  test('unknown actions, an empty input and an empty raw command send nothing and do not fail; raw commands need a maintenance caller and one clean line', async () => {
     const fake = await startFakePjlink();
     try {
-      const adapter = pjlinkAdapter({});
+      const sink = new RecordingSink();
+      const adapter = pjlinkAdapter({}, sink);
       const device = projectorDevice({ target: { ip: fake.host, port: fake.port } });
-      await assert.rejects(adapter.sendAction(device, 'launch_rocket'), { message: 'Projector action "launch_rocket" is not supported.' });
+      await adapter.sendAction(device, 'launch_rocket');
+      await adapter.sendAction(device, 'INPUT', { input: '  ' });
+      await adapter.sendAction(device, 'RAW_COMMAND', { command: ' ', raw: '' });
+      assert.equal(fake.connections, 0);
+      assert.equal(sink.patches.length, 0);
       await assert.rejects(adapter.sendAction(device, 'RAW_COMMAND', { command: 'POWR 1' }), /operator or administrator/);
       await assert.rejects(adapter.sendAction(device, 'RAW_COMMAND', { command: 'POWR 1\r%1POWR 0' }, { caller: { role: 'admin' } }), /control characters/);
       await adapter.sendAction(device, 'RAW_COMMAND', { command: 'AVMT 31' }, { caller: { role: 'admin' } });
@@ -165,7 +170,7 @@ describe('settings', () => {
 });
 
 describe('polling', () => {
-  test('one timer per device that resolves the device each tick, restarts on a new interval and stops when the device is gone', async () => {
+  test('one timer per device that resolves the device each tick, keeps the interval it started with and stops when the device is gone', async () => {
     const fake = await startFakePjlink();
     try {
       const clock = new ManualClock();
@@ -180,10 +185,38 @@ describe('polling', () => {
       props.pollIntervalSec = 60;
       await clock.advance(2000);
       await adapter.keepAlive(current);
-      assert.equal(adapter.pollInterval('proj-1'), 60_000);
+      await adapter.sendAction(current, 'POWER_ON');
+      assert.equal(adapter.pollInterval('proj-1'), 5000, 'a running timer keeps its interval');
+      const beforeTick = fake.connections;
+      await clock.advance(3000);
+      await waitFor(() => fake.connections > beforeTick);
       current = undefined;
-      await clock.advance(60_000);
+      await clock.advance(5000);
       await waitFor(() => adapter.pollInterval('proj-1') === undefined);
+      assert.equal(clock.pending(), 0);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('polling switched off', () => {
+  test('a running timer goes on polling until a handshake, command or address change finds polling off', async () => {
+    const fake = await startFakePjlink();
+    try {
+      const clock = new ManualClock();
+      const props: Record<string, unknown> = { pollEnabled: true, pollIntervalSec: 5 };
+      const current = projectorDevice({ target: { ip: fake.host, port: fake.port } });
+      const adapter = pjlinkAdapter(props, new RecordingSink(), { clock, lookupDevice: () => current });
+      await adapter.handshake(current);
+      props.pollEnabled = false;
+      await clock.advance(2000);
+      const before = fake.connections;
+      await clock.advance(3000);
+      await waitFor(() => fake.connections > before);
+      assert.equal(adapter.pollInterval('proj-1'), 5000, 'the tick does not stop the timer');
+      await adapter.sendAction(current, 'POWER_OFF');
+      assert.equal(adapter.pollInterval('proj-1'), undefined);
       assert.equal(clock.pending(), 0);
     } finally {
       await fake.close();

@@ -32,6 +32,8 @@ interface Fake {
   /** Connections the unit turned away because another was open. */
   turnedAway(): number;
   powerOn(): void;
+  /** Connections accepted so far. */
+  accepted(): number;
 }
 
 interface Row {
@@ -55,7 +57,7 @@ const ROWS: Row[] = [
     refusal: /refused "INPT 32": ERR3 \(unavailable time\)/,
     async start(b) {
       const fake = await startFakePjlink({ ...b, unsolicited: b.unsolicited ? '%2POWR=1' : undefined });
-      return { host: fake.host, port: fake.port, close: () => fake.close(), turnedAway: () => fake.refused, powerOn: () => (fake.state.power = '1') };
+      return { host: fake.host, port: fake.port, close: () => fake.close(), accepted: () => fake.connections, turnedAway: () => fake.refused, powerOn: () => (fake.state.power = '1') };
     },
   },
   {
@@ -67,7 +69,7 @@ const ROWS: Row[] = [
     refusal: /ESC\/VP21 projector refused "SOURCE A0"/,
     async start(b) {
       const fake = await startFakeEscvp21({ ...b, unsolicited: b.unsolicited ? 'IMEVENT=0001 03 00000000 00000000 T1 F1' : undefined });
-      return { host: fake.host, port: fake.port, close: () => fake.close(), turnedAway: () => fake.refusals.filter((s) => s === 0x53).length, powerOn: () => (fake.state.PWR = '01') };
+      return { host: fake.host, port: fake.port, close: () => fake.close(), accepted: () => fake.connections, turnedAway: () => fake.refusals.filter((s) => s === 0x53).length, powerOn: () => (fake.state.PWR = '01') };
     },
   },
   {
@@ -79,7 +81,7 @@ const ROWS: Row[] = [
     refusal: /Sony projector refused "input "hdmi2"" \(err_inactive\)/,
     async start(b) {
       const fake = await startFakeSonyAdcp(b);
-      return { host: fake.host, port: fake.port, close: () => fake.close(), turnedAway: () => fake.refused, powerOn: () => (fake.state.power_status = 'on') };
+      return { host: fake.host, port: fake.port, close: () => fake.close(), accepted: () => fake.connections, turnedAway: () => fake.refused, powerOn: () => (fake.state.power_status = 'on') };
     },
   },
 ];
@@ -131,8 +133,18 @@ for (const row of ROWS) {
       });
     });
 
-    test('a stopped or silent unit fails handshake and keep-alive, with polling on or off', async () => {
-      for (const props of [{}, { pollEnabled: true }]) {
+    test('with polling off, handshake and keep-alive send nothing, even to a silent unit', async () => {
+      await withFake(row, { silent: true }, async (fake) => {
+        const { adapter, sink, device } = adapterFor(row, fake);
+        await adapter.handshake(device);
+        await adapter.keepAlive(device);
+        assert.equal(fake.accepted(), 0);
+        assert.equal(sink.patches.length, 0);
+      });
+    });
+
+    test('with polling on, a stopped or silent unit fails handshake and keep-alive', async () => {
+      for (const props of [{ pollEnabled: true }]) {
         await withFake(row, { silent: true }, async (fake) => {
           const { adapter, sink, device } = adapterFor(row, fake, props);
           try {
@@ -212,7 +224,7 @@ describe('ESC/VP.net handshake refusals', () => {
   test('a wrong password (0x43), a missing one (0x41) and a busy unit (0x53) fail clearly', async () => {
     const fake = await startFakeEscvp21({ password: 'epson1' });
     try {
-      const make = (props: Record<string, unknown>) => adapterFor(ROWS[1], { ...fake, turnedAway: () => 0, powerOn: () => undefined }, props);
+      const make = (props: Record<string, unknown>) => adapterFor(ROWS[1], { ...fake, accepted: () => fake.connections, turnedAway: () => 0, powerOn: () => undefined }, props);
       await assert.rejects(make({ password: 'wrong' }).adapter.sendAction(make({}).device, 'POWER_ON'), /status 0x43, password wrong\)/);
       await assert.rejects(make({}).adapter.sendAction(make({}).device, 'POWER_ON'), /status 0x41, password wrong or missing\)/);
       assert.deepEqual(fake.commands, []);
@@ -225,7 +237,7 @@ describe('ESC/VP.net handshake refusals', () => {
     try {
       await new Promise<void>((resolve) => other.connect(busy.port, busy.host, resolve));
       for (let i = 0; i < 2_000 && busy.handshakes === 0 && busy.connections === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-      const { adapter, device } = adapterFor(ROWS[1], { ...busy, turnedAway: () => 0, powerOn: () => undefined });
+      const { adapter, device } = adapterFor(ROWS[1], { ...busy, accepted: () => busy.connections, turnedAway: () => 0, powerOn: () => undefined });
       await assert.rejects(adapter.sendAction(device, 'POWER_ON'), /status 0x53, busy with another connection\)/);
     } finally {
       other.destroy();
@@ -241,7 +253,7 @@ describe('Epson web control against a unit that behaves like one', () => {
     return { adapter, sink, device: projectorDevice({ driverKey: 'EPSON_PROJECTOR', target: { ip: fake.host } }) };
   };
 
-  test('a refusal in standby and a silence fail and store nothing; a stopped or silent unit fails keep-alive', async () => {
+  test('a refusal in standby and a silence fail and store nothing; with polling on, a stopped or silent unit fails keep-alive', async () => {
     const standby = await startFakeEpsonHttp({ standby: true });
     const silent = await startFakeEpsonHttp({ silent: true });
     try {
@@ -251,13 +263,14 @@ describe('Epson web control against a unit that behaves like one', () => {
       assert.equal(a.sink.patches.length, 0);
       const b = make(silent);
       await assert.rejects(b.adapter.sendAction(b.device, 'POWER_ON'), /did not answer within 250 ms/);
-      await assert.rejects(b.adapter.keepAlive(b.device), /did not answer within 250 ms/);
+      const polled = make(silent, { pollEnabled: true });
+      await assert.rejects(polled.adapter.keepAlive(polled.device), /did not answer within 250 ms/);
       assert.equal(b.sink.patches.length, 0);
     } finally {
       await standby.close();
       await silent.close();
     }
-    const c = make(standby);
+    const c = make(standby, { pollEnabled: true });
     await assert.rejects(c.adapter.keepAlive(c.device), /unreachable/);
   });
 

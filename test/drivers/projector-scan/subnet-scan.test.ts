@@ -48,6 +48,8 @@ test('no external IPv4 address finds nothing, and the empty result is cached lik
   await assert.rejects(adapter.sendAction(device, 'POWER_ON'), /host\/IP is required/);
   adapter.setTarget(device, {});
   await assert.rejects(adapter.sendAction(device, 'POWER_ON'), /host\/IP is required/);
+  // The scan's result belongs to the instance: another of its devices does not scan again.
+  await assert.rejects(adapter.sendAction(projectorDevice({ id: 'proj-2', driverKey: 'EPSON_PROJECTOR' }), 'POWER_ON'), /host\/IP is required/);
   assert.equal(asked, 1);
 });
 
