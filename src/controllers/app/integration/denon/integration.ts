@@ -36,7 +36,7 @@ function findOwnIntegration(userId: string, id: unknown): Promise<Doc | null> {
   return integrationFindDao({ _id: key, userId, source: SOURCE });
 }
 
-/** One integration record as listed; secret values masked as in every integration answer. */
+/** One integration record as listed: its details (keys lower-cased, values as text) with its serial number. */
 function integrationListView(record: Doc): Doc {
   const { id, source, name, accessDetails } = integrationDetails(record);
   return { id, source, name, serialNumber: record.serialNumber === undefined || record.serialNumber === null ? null : getStr(record.serialNumber), accessDetails };
