@@ -123,10 +123,10 @@ export async function triggerDeviceCommand(req: Request): Promise<void> {
   }
 }
 
-/** The device ids of a slider group: a list, or one comma-separated text; trimmed, without repeats. */
+/** The device ids of a slider group in request order: a list, or one comma-separated text; trimmed, blanks dropped. */
 export function readDeviceIds(value: unknown): string[] {
   const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
-  return [...new Set(parts.map(textOf).filter((id) => id !== ''))];
+  return parts.map(textOf).filter((id) => id !== '');
 }
 
 interface SliderEntry {
