@@ -399,7 +399,6 @@ export class HomeAssistantLiveStates {
       const config = await this.deps.resolveConfig(instanceId);
       return entriesOf(await this.deps.fetchStates(config), getStr(config.baseUrl).replace(/\/+$/, ''));
     })();
-    // Only this read leaves the table: an expiry may have put a newer one there meanwhile.
     const settled = (): void => {
       if (this.inFlight.get(instanceId) === fetch) this.inFlight.delete(instanceId);
     };
@@ -417,19 +416,6 @@ export class HomeAssistantLiveStates {
       index = new Map();
     }
     return enrichRowsWithIndex(devices, rows, index, this.deps.now());
-  }
-
-  /**
-   * Marks an instance's cached states as old, after a command was sent to one of its entities: the
-   * next pass reads them from Home Assistant again (and does not join a read begun before the
-   * command), so a page's refresh right after a pause shows the pause. The old states stay as the
-   * fallback for a read that fails.
-   */
-  expireInstance(instanceId: string): void {
-    const id = instanceId.trim();
-    if (!id) return;
-    this.inFlight.delete(id);
-    if (this.cache.byInstance.has(id)) this.cache = { ...this.cache, expiresAt: 0 };
   }
 
   /** Forgets the cached states (a project switch, or a test). */
@@ -467,9 +453,4 @@ export function enrichRowsWithHomeAssistantStates<R extends LabStateRow>(devices
 
 export function buildHomeAssistantStateIndex(devices: readonly Rec[]): Promise<StateIndex> {
   return getHomeAssistantLiveStates().buildStateIndex(devices);
-}
-
-/** After a command to a Home Assistant device: its instance's cached states are read anew next time. */
-export function expireHomeAssistantStatesOf(device: Rec | undefined): void {
-  if (isHomeAssistantDevice(device)) getHomeAssistantLiveStates().expireInstance(getStr(device!.driverInstanceId));
 }

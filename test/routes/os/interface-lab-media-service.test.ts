@@ -92,19 +92,26 @@ test('a player\'s seek goes to media_player.media_seek with seek_position in sec
   ]);
 });
 
-test('the state feed read right after a command shows the player as Home Assistant now reports it, not the cached state', async () => {
+test('the state feed within the cache\'s life serves the cached states, a command to the player included; after it Home Assistant is read again', async () => {
   const feed = async () => {
     const answer = await hub.request('/os/interface/sensors/data?includeStandard=false', { headers: { cookie, accept: 'application/json' } });
     const rows = ((answer.json() as { data?: { rows?: Array<{ id?: string; playback?: string }> } }).data?.rows ?? []);
     return rows.find((row) => row.id === 'ha-lounge')?.playback;
   };
   const player = (state: string) => [{ entity_id: 'media_player.lounge', state, attributes: { friendly_name: 'Lounge', media_title: 'Song' } }];
+  // Past the life of whatever an earlier test left cached.
+  await new Promise((resolve) => setTimeout(resolve, 5_100));
   fake.states = player('playing');
   assert.equal(await feed(), 'playing');
+  const fetched = fake.statesRequests;
   // Home Assistant has paused the player by the time the service call is answered.
   fake.states = player('paused');
-  assert.equal(await feed(), 'playing', 'within its short life the cached state is served');
   const pause = await trigger({ deviceId: 'ha-lounge', command: 'call_service', payloadOverride: { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.lounge' } } });
   assert.equal(pause.status, true, pause.message);
+  assert.deepEqual(calls().at(-1), ['media_player.media_pause', { entity_id: 'media_player.lounge' }]);
+  assert.equal(await feed(), 'playing', 'within its life the cached state is served');
+  assert.equal(fake.statesRequests, fetched, 'nothing fetched within the cache\'s life');
+  await new Promise((resolve) => setTimeout(resolve, 5_100));
   assert.equal(await feed(), 'paused');
+  assert.equal(fake.statesRequests, fetched + 1);
 });

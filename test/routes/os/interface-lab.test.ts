@@ -345,6 +345,12 @@ describe('control and triggers', () => {
     assert.equal(volume.message, 'Slider group dispatched.');
     assert.deepEqual(sent(), [['amp', 'set_volume', { volume: 55 }], ['amp2', 'set_volume', { volume_level: 0.55 }]]);
     adapter.calls.length = 0;
+    // The level is taken as sent within 0..100, and a device named twice is sent to twice.
+    const fine = await envelope('/os/interface/slider-group/trigger', { sliderKind: 'volume', value: '33.3', deviceIds: ['amp2', 'amp', 'amp2'] });
+    assert.deepEqual([fine.message, fine.data.value, fine.data.requested, fine.data.sent], ['Slider group dispatched.', 33.3, 3, 3]);
+    assert.deepEqual(fine.data.results.map((entry: { deviceId: string }) => entry.deviceId), ['amp2', 'amp', 'amp2']);
+    assert.deepEqual(sent(), [['amp2', 'set_volume', { volume_level: 0.333 }], ['amp', 'set_volume', { volume: 33.3 }], ['amp2', 'set_volume', { volume_level: 0.333 }]]);
+    adapter.calls.length = 0;
     const brightness = await envelope('/os/interface/slider-group/trigger', { sliderKind: 'brightness', value: '50', devices: 'lamp' });
     assert.equal(brightness.status, true, brightness.message);
     assert.deepEqual(sent(), [['lamp', 'set_brightness', { level: 50, brightness: 127 }]]);

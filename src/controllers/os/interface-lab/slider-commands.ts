@@ -25,11 +25,11 @@ export function readSliderKind(value: unknown): SliderKind {
   return getStr(value).trim().toLowerCase() === 'brightness' ? 'brightness' : 'volume';
 }
 
-/** The level as a whole number within 0..100; what is no number reads as 0. */
+/** The level as sent, limited to 0..100 (a fraction of a step stays); what is no number reads as 0. */
 export function readSliderLevel(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.round(n)));
+  return Math.min(100, Math.max(0, n));
 }
 
 interface Parts {

@@ -13,7 +13,6 @@ import { getActionDispatcher } from '../../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { getProgramEngine } from '../../../core/programs/program-engine.js';
 import { loadPrograms } from '../../../core/programs/program-store.js';
-import { expireHomeAssistantStatesOf } from '../../../core/ui-lab-live/home-assistant-live.js';
 import { getDriverManager } from '../../../drivers/driver-manager-instance.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
@@ -104,8 +103,6 @@ export async function triggerDeviceCommand(req: Request): Promise<void> {
     }
     announce(deviceId, widgetEventData(body, { kind: 'button', targetType: 'device_command' }, { command }));
     const result = await manager.executeTypedCommand(deviceId, command, payload, { caller: consoleAdminCaller(req) });
-    // The page refreshes right after a command: it reads the device's state anew, not the cached one.
-    expireHomeAssistantStatesOf(device as unknown as Rec);
     if (!result?.ok) return ret.fail(getStr(result?.reason) || 'Command dispatch failed. Check command metadata and target settings.');
     const data: Rec = {
       deviceId,
@@ -123,10 +120,10 @@ export async function triggerDeviceCommand(req: Request): Promise<void> {
   }
 }
 
-/** The device ids of a slider group: a list, or one comma-separated text; trimmed, without repeats. */
+/** The device ids of a slider group in request order: a list, or one comma-separated text; trimmed, blanks dropped. */
 export function readDeviceIds(value: unknown): string[] {
   const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
-  return [...new Set(parts.map(textOf).filter((id) => id !== ''))];
+  return parts.map(textOf).filter((id) => id !== '');
 }
 
 interface SliderEntry {
@@ -183,7 +180,6 @@ export async function triggerSliderGroup(req: Request): Promise<void> {
           entry.ok = await manager.dispatchAction(deviceId, entry.command, payload, { caller: consoleAdminCaller(req) });
           if (!entry.ok) entry.reason = 'Dispatch failed';
         }
-        expireHomeAssistantStatesOf(device as unknown as Rec);
       } catch (error) {
         entry.ok = false;
         entry.reason = messageOf(error, 'Dispatch failed');

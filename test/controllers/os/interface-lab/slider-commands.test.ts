@@ -41,5 +41,5 @@ test('payloads follow the hint: fraction, 0-100 and the 254 scale', () => {
 
 test('kind and level readings', () => {
   assert.deepEqual(['Brightness', 'volume', 'colour', undefined].map(readSliderKind), ['brightness', 'volume', 'volume', 'volume']);
-  assert.deepEqual([55.4, '70', 140, -3, 'loud', null].map(readSliderLevel), [55, 70, 100, 0, 0, 0]);
+  assert.deepEqual([55.4, '70', 140, -3, 'loud', null].map(readSliderLevel), [55.4, 70, 100, 0, 0, 0]);
 });
