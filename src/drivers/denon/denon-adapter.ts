@@ -202,6 +202,11 @@ const settingsCache = new SettingsCache<DenonConfig>(CONFIG_CACHE_TTL_MS);
 
 export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonAdapterOptions> implements DriverAdapter {
   readonly name = 'DenonAvrDriverAdapter';
+
+  /** The state changes this adapter reports name no driver: no driver process stands behind them. */
+  protected override get reportsDriverId(): boolean {
+    return false;
+  }
   private readonly refreshPromises = new SingleFlight<void>();
 
   constructor(options: DenonAdapterOptions = {}) {

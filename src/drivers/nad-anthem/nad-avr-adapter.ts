@@ -233,6 +233,11 @@ function safeValue(value: unknown, field: string): string {
 export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements DriverAdapter {
   readonly name = 'NadAvrDriverAdapter';
 
+  /** The state changes this adapter reports name no driver: no driver process stands behind them. */
+  protected override get reportsDriverId(): boolean {
+    return false;
+  }
+
   constructor(options: NadAdapterOptions = {}) {
     super(options, settingsCache);
   }

@@ -251,6 +251,11 @@ const SAFE_VALUE = /^[A-Za-z0-9._/+-]{1,32}$/;
 export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> implements DriverAdapter {
   readonly name = 'OnkyoIpDriverAdapter';
 
+  /** The state changes this adapter reports name no driver: no driver process stands behind them. */
+  protected override get reportsDriverId(): boolean {
+    return false;
+  }
+
   constructor(options: OnkyoAdapterOptions = {}) {
     super(options, settingsCache);
   }
