@@ -64,7 +64,10 @@ function decodeEntities(text: string): string {
 
 const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The raw inner text of the first element of that name (an optional namespace prefix allowed), or undefined. */
+/**
+ * The raw inner text of the first element of that name (an optional namespace prefix allowed), or
+ * undefined. The name must end at a blank, "/" or ">": "<MuteStatus>" is not an element "Mute".
+ */
 function innerOf(xml: string, name: string): string | undefined {
   const n = escapeRe(name);
   const re = new RegExp(`<(?:[A-Za-z0-9_]+:)?${n}(?:[\\s/][^>]*)?>([\\s\\S]*?)</(?:[A-Za-z0-9_]+:)?${n}\\s*>`, 'i');
