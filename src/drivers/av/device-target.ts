@@ -9,6 +9,7 @@ export function applyTarget(device: AdapterDevice, target: AdapterTarget | null 
   if (ip) device.target.ip = ip;
   if (target.port !== undefined && target.port !== null && getStr(target.port).trim() !== '') {
     const port = getNum(target.port, Number.NaN);
+    // A port no socket can use (fractional, outside 1-65535) is not stored: every request to it would fail.
     if (Number.isInteger(port) && port >= 1 && port <= 65535) device.target.port = port;
   }
 }
