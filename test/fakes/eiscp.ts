@@ -28,6 +28,8 @@ export interface FakeEiscpOptions {
   state?: Partial<EiscpFakeState>;
   /** A report of another key sent before each answer, as receivers do when something changes. */
   unsolicitedFirst?: string;
+  /** The answer follows that report this many ms later (in a packet of its own, not the same chunk). */
+  unsolicitedGapMs?: number;
   /** Answer in two writes, the packet cut at this byte offset. */
   splitAt?: number;
   /** Answer with bare "!1PWR01" + EOF CR LF lines instead of packets. */
@@ -103,6 +105,11 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
     const value = body.slice(3);
     if (ignore.has(key)) return;
     if (options.unsolicitedFirst) send(socket, options.unsolicitedFirst);
+    if (options.unsolicitedFirst && options.unsolicitedGapMs) setTimeout(() => socket.writable && answer(socket, key, value), options.unsolicitedGapMs);
+    else answer(socket, key, value);
+  };
+
+  const answer = (socket: Socket, key: string, value: string): void => {
     const asleep = key !== 'PWR' && (state.PWR === '00' || Date.now() < warmUntil);
     if (refuse.has(key) || asleep) {
       send(socket, `!1${key}N/A`);

@@ -25,6 +25,8 @@ export interface FakeNadAnthemOptions {
   state?: Record<string, string>;
   /** A report of another setting sent before each answer. */
   unsolicitedFirst?: string;
+  /** The answer follows that report this many ms later (not in the same chunk). */
+  unsolicitedGapMs?: number;
   /** Keys the receiver never answers. */
   ignore?: string[];
   silent?: boolean;
@@ -91,8 +93,12 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
       key = line.slice(0, -1);
       if (ignore.has(key)) return;
       if (options.unsolicitedFirst) write(options.unsolicitedFirst);
-      if (!nad && asleep && key !== powerKey) return write(`!${asleep}${line}`);
-      write(state[key] !== undefined ? reply(key) : nad ? `${key}=?` : `!I${line}`);
+      const answer = (): void => {
+        if (!nad && asleep && key !== powerKey) return write(`!${asleep}${line}`);
+        write(state[key] !== undefined ? reply(key) : nad ? `${key}=?` : `!I${line}`);
+      };
+      if (options.unsolicitedFirst && options.unsolicitedGapMs) setTimeout(answer, options.unsolicitedGapMs);
+      else answer();
       return;
     }
     const target = nad ? (/^(.*?)(?:=|[+-]$)/.exec(line)?.[1] ?? line) : /^Z\dV(UP|DN)$/.test(line) ? 'Z1VOL' : line.slice(0, 5);

@@ -79,8 +79,13 @@ export abstract class AvReceiverAdapter<C, O extends AvAdapterOptions = AvAdapte
 
   abstract refreshState(device: AdapterDevice): Promise<void>;
 
+  /** Whether reported changes name the device's integration instance as their driver; false reports them under none. */
+  protected get reportsDriverId(): boolean {
+    return true;
+  }
+
   protected report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    reportDeviceState(device, patch, this.options.stateSink);
+    reportDeviceState(device, patch, this.options.stateSink, undefined, this.reportsDriverId);
   }
 
   /** A refresh `delayMs` from now, replacing one already pending for the device. */

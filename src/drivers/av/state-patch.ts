@@ -16,12 +16,13 @@ export interface StateSink {
 }
 
 /**
- * Delivers the patch. The command or query behind it has already succeeded, so a patch that cannot be
+ * Delivers the patch (`withDriverId` false: with no driver id, for adapters whose changes name none).
+ * The command or query behind it has already succeeded, so a patch that cannot be
  * stored is logged rather than turned into a failure of that command. `origin` is the caller and run
  * chain of the command the patch answers, where the adapter knows it.
  */
-export function reportDeviceState(device: AdapterDevice, patch: DeviceStatePatch, sink: StateSink = deviceStateManager, origin?: EventOrigin): void {
-  const driverId = getStr(device.driverInstanceId);
+export function reportDeviceState(device: AdapterDevice, patch: DeviceStatePatch, sink: StateSink = deviceStateManager, origin?: EventOrigin, withDriverId = true): void {
+  const driverId = withDriverId ? getStr(device.driverInstanceId) : '';
   try {
     sink.updateDeviceState(getStr(device.id), patch, driverId || undefined, origin);
   } catch (error) {

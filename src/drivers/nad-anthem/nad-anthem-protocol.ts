@@ -253,6 +253,7 @@ const echoDecides = (values: readonly string[]): boolean | undefined => {
   return undefined;
 };
 
+/** The label readings first; then the value after the query's echoed key, the form an Anthem answers in ("Z1POW1"). */
 export function readPower(response: LineResponse, key?: string): boolean | undefined {
   const labelled = labelDecides(response.lines, POWER_RE);
   if (labelled !== undefined) return labelled;

@@ -55,7 +55,10 @@ import {
 
 export const VENDOR = 'NAD AVR';
 
-/** The receiver's name in messages: an Anthem's refusal is the Anthem's, not a NAD's. */
+/**
+ * The receiver's name in the adapter's own messages (refusals, missing settings): an Anthem's refusal
+ * is the Anthem's. Transport failures and a failed poll read "NAD AVR" for both makes.
+ */
 export function vendorLabel(flavour: Flavour | undefined): string {
   return flavour === 'anthem' ? 'Anthem AVR' : VENDOR;
 }
@@ -109,6 +112,8 @@ export interface LineExchangeOptions {
   waitForKey?: string;
   /** With `waitForKey`: the number of such lines to wait for (one per command of the frame). */
   echoes?: number;
+  /** A refusal line (Anthem "!R", "!Z", ...) fails the exchange; without it a refusal is a line like any other. */
+  failOnRefusal?: boolean;
 }
 
 /** One exchange on its own connection. */
@@ -129,8 +134,7 @@ export function openSocketAndSend(
   const echoLines = (): string[] => endedLines().filter((line) => echoValue(line, key) !== undefined);
   const result = (): LineResponse => {
     if (!key) return { raw: text, lines: splitLines(text, terminator) };
-    const own = echoLines();
-    return { raw: own.join('\n'), lines: own };
+    return { raw: text, lines: echoLines() };
   };
   const answered = (): boolean => {
     if (!hasLine()) return false;
@@ -138,6 +142,7 @@ export function openSocketAndSend(
     return echoLines().length >= Math.max(1, options.echoes ?? 1);
   };
   const refusal = (): string | undefined => {
+    if (!options.failOnRefusal) return undefined;
     for (const line of endedLines()) {
       const refused = readRefusal(line);
       if (refused) return `${label}: the receiver refused "${frame.trim()}" (${refused.code}: ${refused.meaning}).`;
@@ -151,7 +156,7 @@ export function openSocketAndSend(
       timeoutMs: bound,
       endBeforeDestroy: true,
       onTimeout: (exchange) => {
-        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError(`${label} response timeout.`));
+        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError(`${VENDOR} response timeout.`));
         else exchange.finish(null, result());
       },
     },
@@ -166,7 +171,7 @@ export function openSocketAndSend(
       });
       const ended = (): void => {
         if (!expectResponse || result().lines.length > 0) exchange.finish(null, result());
-        else exchange.finish(new AvTransportError(`${label} connection closed without response.`));
+        else exchange.finish(new AvTransportError(`${VENDOR} connection closed without response.`));
       };
       socket.on('end', ended);
       socket.on('close', ended);
@@ -175,7 +180,7 @@ export function openSocketAndSend(
 }
 
 export function pingConnection(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs'> & { flavour?: Flavour }): Promise<void> {
-  return probeTcp(config.host, config.port, Math.max(MIN_TIMEOUT_MS, config.timeoutMs), `${vendorLabel(config.flavour)} connection timeout.`);
+  return probeTcp(config.host, config.port, Math.max(MIN_TIMEOUT_MS, config.timeoutMs), `${VENDOR} connection timeout.`);
 }
 
 export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
@@ -187,16 +192,26 @@ export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
     if (!command) continue;
     keys[name] = queryKey(command);
     try {
-      responses[name] = await openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: keys[name] });
+      // A query ends at its first line, whatever it is; a report of another setting (Zone2.Power=Off
+      // while Main.Power? is open) stays in the response's text but is never read as its answer.
+      const reply = await openSocketAndSend(config, toFrame(command, config.frameTerminator), true);
+      responses[name] = { raw: reply.raw, lines: reply.lines.filter((line) => !reportsOtherKey(line, keys[name])) };
       answered += 1;
     } catch {
       // a failed query costs only its own fields
     }
   }
-  if (answered === 0) throw new AvTransportError(`Unable to fetch ${vendorLabel(config.flavour)} state.`);
+  if (answered === 0) throw new AvTransportError(`Unable to fetch ${VENDOR} state.`);
   const patch = buildPatchFromStatusResponses({ responses, sourceTag: config.sourceTag, keys });
   patch.online = true;
   return patch;
+}
+
+/** A line that reports a setting under a key other than the open query's own ("Main.Volume=-30" for "Main.Power?"). */
+function reportsOtherKey(line: string, key: string | undefined): boolean {
+  if (!key || echoValue(line, key) !== undefined) return false;
+  const reported = setCommandKey(line);
+  return reported !== undefined && reported.toLowerCase() !== key.toLowerCase();
 }
 
 export type NadAdapterOptions = AvAdapterOptions;
@@ -218,6 +233,11 @@ function safeValue(value: unknown, field: string): string {
 export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements DriverAdapter {
   readonly name = 'NadAvrDriverAdapter';
 
+  /** The state changes this adapter reports name no driver: no driver process stands behind them. */
+  protected override get reportsDriverId(): boolean {
+    return false;
+  }
+
   constructor(options: NadAdapterOptions = {}) {
     super(options, settingsCache);
   }
@@ -231,21 +251,22 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
         flavour,
         sourceTag: defaults.sourceTag,
         host: resolveCommonHost(device, inst, VENDOR),
+        // Port and terminator default per make: an Anthem listens on 14999 and ends commands and replies with ";".
         port: port(defaults.port),
         timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
         volumeStep: Math.round(settingNumber(pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
         frameTerminator: normalizeTerminator(pick('frameTerminator'), defaults.terminator),
         volumeDecimals: defaults.volumeDecimals,
       } as NadConfig;
-      for (const field of COMMAND_FIELDS) {
-        // Command texts are sent as they stand: control characters are never part of one.
-        config[field] = stripControl(settingText(props[field]) || settingText(inst[field]) || defaults[field]);
-      }
+      for (const field of COMMAND_FIELDS) config[field] = settingText(props[field]) || settingText(inst[field]) || defaults[field];
       return config;
     });
   }
 
-  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  /**
+   * Runs `task` once every earlier exchange with this receiver has finished: the receivers serve one
+   * control connection at a time, so a command that meets a poll waits instead of being dropped.
+   */
   private exclusive<R>(config: NadConfig, task: () => Promise<R>): Promise<R> {
     return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
   }
@@ -269,7 +290,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
 
   private async query(config: NadConfig, field: CommandField): Promise<LineResponse> {
     const command = config[field];
-    return openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: queryKey(command) });
+    return openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: queryKey(command), failOnRefusal: true });
   }
 
   private needs(config: NadConfig, field: CommandField, action: string): string {
@@ -352,7 +373,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       const frame = list.map((command) => toFrame(command, config.frameTerminator)).join('');
       // A set is answered by the report of the value it leaves; a raw command only by what it is.
       const key = name === 'RAW_COMMAND' ? undefined : setCommandKey(list[0]);
-      const answer = await openSocketAndSend(config, frame, key !== undefined, key ? { waitForKey: key, echoes: list.length } : {});
+      const answer = await openSocketAndSend(config, frame, key !== undefined, key ? { waitForKey: key, echoes: list.length, failOnRefusal: true } : { failOnRefusal: true });
       return { commands: list, reply: answer };
     });
     this.refreshSoon(device);

@@ -26,10 +26,11 @@ export interface ReadResult {
   remainder: Buffer;
 }
 
-/** The outgoing ISCP text: cleaned of control characters, prefixed "!<unit>" when it has no "!", terminated once. */
+/** The outgoing ISCP text: cleaned of CR, LF and EOF, prefixed "!<unit>" when it has no "!", terminated once. */
 export function normalizeCommandPayload(command: unknown, unitId: string, frameTerminator: string): string {
-  // Every control character goes (CR, LF and EOF end a message; the others have no place in one).
-  let text = getStr(command).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  // CR, LF and EOF end a message, so none of them may stand inside the one sent; other characters
+  // cannot split a packet whose length is in its header.
+  let text = getStr(command).trim().replace(/[\r\n\u001a]/g, '');
   if (!text) throw new AvCommandError('Onkyo command payload is required.');
   if (!text.startsWith('!')) text = `!${unitId}${text}`;
   if (frameTerminator && !text.endsWith(frameTerminator)) text += frameTerminator;

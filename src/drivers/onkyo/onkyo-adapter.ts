@@ -2,7 +2,7 @@
  * `OnkyoIpDriverAdapter`: Onkyo and Integra receivers over eISCP. Every exchange is one TCP connection:
  * connect, write one packet, collect replies, close. A status poll asks its queries one after the
  * other and turns the replies into one state patch. A receiver answers a command it cannot carry out
- * (standby, a value it does not have) with "N/A": that fails the command or costs the query. Polls and
+ * (standby, a value it does not have) with "N/A": that fails the command; a query keeps it only as its reply. Polls and
  * commands to one receiver run one after the other, so a command that meets a poll waits for it.
  */
 import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -79,18 +79,18 @@ export type OnkyoConfig = {
   sourceTag: string;
 } & Record<CommandField, string>;
 
-/** The order of the status poll, each with its setting and its fixed reply key (if any). */
-const POLL: ReadonlyArray<[StatusQuery, CommandField, string | undefined]> = [
-  ['power', 'powerStatusCommand', 'PWR'],
-  ['volume', 'volumeStatusCommand', 'MVL'],
-  ['mute', 'muteStatusCommand', 'AMT'],
-  ['input', 'inputStatusCommand', 'SLI'],
-  ['dirac', 'diracStatusCommand', undefined],
-  ['diracProfile', 'diracProfileStatusCommand', undefined],
-  ['diracBassControl', 'diracBassControlStatusCommand', undefined],
-  ['diracMode', 'diracModeStatusCommand', undefined],
-  ['listeningMode', 'listeningModeStatusCommand', undefined],
-  ['playback', 'playbackStatusCommand', 'NST'],
+/** The order of the status poll, each with its setting. */
+const POLL: ReadonlyArray<[StatusQuery, CommandField]> = [
+  ['power', 'powerStatusCommand'],
+  ['volume', 'volumeStatusCommand'],
+  ['mute', 'muteStatusCommand'],
+  ['input', 'inputStatusCommand'],
+  ['dirac', 'diracStatusCommand'],
+  ['diracProfile', 'diracProfileStatusCommand'],
+  ['diracBassControl', 'diracBassControlStatusCommand'],
+  ['diracMode', 'diracModeStatusCommand'],
+  ['listeningMode', 'listeningModeStatusCommand'],
+  ['playback', 'playbackStatusCommand'],
 ];
 
 /** Command keys of the main zone and the others, by function. */
@@ -222,20 +222,15 @@ export function pingConnection(config: Pick<OnkyoConfig, 'host' | 'port' | 'time
 /** Every configured status query, in order; fails when none of them was answered. */
 export async function pollStatus(config: OnkyoConfig): Promise<DeviceStatePatch> {
   const commandKeys = resolveDiracCommandKeys(config);
-  const dynamicKeys: Partial<Record<StatusQuery, string>> = {
-    dirac: commandKeys.diracEnabled,
-    diracProfile: commandKeys.diracProfile,
-    diracBassControl: commandKeys.diracBassControl,
-    diracMode: commandKeys.diracMode,
-    listeningMode: commandKeys.listeningMode,
-  };
   const responses: Partial<Record<StatusQuery, QueryResponse>> = {};
   let answered = 0;
-  for (const [name, field, fixedKey] of POLL) {
+  for (const [name, field] of POLL) {
     const command = config[field];
     if (!command) continue;
     try {
-      responses[name] = await openSocketAndSend(config, command, true, { waitForKey: fixedKey ?? dynamicKeys[name] });
+      // A query ends at the first message, whatever its key: a report of another key (or an "N/A")
+      // gives the query only its response entry, the patch reads nothing else from it.
+      responses[name] = await openSocketAndSend(config, command, true);
       answered += 1;
     } catch {
       // a failed query costs only its own fields
@@ -255,6 +250,11 @@ const SAFE_VALUE = /^[A-Za-z0-9._/+-]{1,32}$/;
 
 export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> implements DriverAdapter {
   readonly name = 'OnkyoIpDriverAdapter';
+
+  /** The state changes this adapter reports name no driver: no driver process stands behind them. */
+  protected override get reportsDriverId(): boolean {
+    return false;
+  }
 
   constructor(options: OnkyoAdapterOptions = {}) {
     super(options, settingsCache);
@@ -289,7 +289,10 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
     });
   }
 
-  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  /**
+   * Runs `task` once every earlier exchange with this receiver has finished: the receivers serve one
+   * eISCP control connection at a time and drop a second one, so a command that meets a poll waits.
+   */
   private exclusive<R>(config: OnkyoConfig, task: () => Promise<R>): Promise<R> {
     return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
   }

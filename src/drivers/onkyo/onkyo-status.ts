@@ -135,10 +135,14 @@ function firstDeciding(values: readonly string[], truthy: readonly string[], fal
   return undefined;
 }
 
+/** "N/A" is the receiver's refusal of a query, never a value it reports. */
+const isRefusalValue = (value: string): boolean => value.trim().toUpperCase() === 'N/A';
+
 function firstText(values: readonly string[]): string | undefined {
   for (const value of values) {
     const text = value.trim();
-    if (text && text.toUpperCase() !== 'QSTN') return text;
+    // The refusal is skipped like the echoed query: storing "N/A" as a profile or mode would be wrong.
+    if (text && text.toUpperCase() !== 'QSTN' && !isRefusalValue(text)) return text;
   }
   return undefined;
 }
@@ -205,7 +209,8 @@ export function buildPatchFromStatusResponses(input: PatchInput): DeviceStatePat
   }
   const inputResponse = responses.input;
   if (inputResponse) {
-    const value = valuesOf(inputResponse.lines, 'SLI').map((v) => v.trim().toUpperCase()).find(Boolean);
+    // A refused query ("N/A") names no input: it is not taken as the input's label.
+    const value = valuesOf(inputResponse.lines, 'SLI').map((v) => v.trim().toUpperCase()).find((v) => v && !isRefusalValue(v));
     if (value) {
       if (/^[0-9A-F]{2}$/.test(value)) {
         extras.inputCode = value;

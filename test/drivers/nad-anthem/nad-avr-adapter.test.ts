@@ -74,15 +74,18 @@ test('an Anthem device speaks its own commands ended by ";" and reads its echoed
   );
 });
 
-test('a query waits past an unsolicited report for the echo of its own key', async () => {
-  const noisy = await startFakeNadAnthem({ flavour: 'nad', unsolicitedFirst: 'Main.Model=T778', state: { 'Main.Power': 'Off' } });
+test('an Anthem refusal of a status query is only its reply: the poll keeps it as text and reads nothing from it', async () => {
+  const asleep = await startFakeNadAnthem({ flavour: 'anthem', standby: true });
   try {
     const { adapter, sink } = adapterWith();
-    await adapter.refreshState(deviceFor(noisy.port));
-    assert.equal(sink.patches.at(-1)!.power, false);
-    assert.equal(sink.patches.at(-1)!.volume, 50);
+    await adapter.refreshState(deviceFor(asleep.port, 'ANTHEM_AVR'));
+    const patch = sink.patches.at(-1)!;
+    assert.equal(patch.power, false);
+    assert.equal(patch.volume, undefined);
+    assert.equal(patch.input, undefined);
+    assert.deepEqual([patch.extras?.volumeResponse, patch.extras?.inputResponse], ['!ZZ1VOL?;', '!ZZ1INP?;']);
   } finally {
-    await noisy.close();
+    await asleep.close();
   }
 });
 
@@ -170,8 +173,9 @@ test('settings: device over instance, empty commands fall through, bounds hold',
   instanceProps.volumeStep = 50;
   try {
     const adapter = new NadAvrDriverAdapter({ loadInstances });
-    const config = await adapter.resolveConfig(deviceFor(nad.port, 'NAD_AVR', { powerOffCommand: '', powerOnCommand: 'Main.Power=On3' }));
+    const config = await adapter.resolveConfig(deviceFor(nad.port, 'NAD_AVR', { powerOffCommand: '', powerOnCommand: 'Main.Power=On3', muteOnCommand: 'Main.Mute=\tOn' }));
     assert.equal(config.powerOnCommand, 'Main.Power=On3');
+    assert.equal(config.muteOnCommand, 'Main.Mute=\tOn', 'a command text is sent as it is set');
     assert.equal(config.powerOffCommand, 'Main.Power=Off');
     assert.equal(config.timeoutMs, 300);
     assert.equal(config.volumeStep, 20);

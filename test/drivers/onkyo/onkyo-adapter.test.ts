@@ -49,6 +49,8 @@ test('outgoing payloads are cleaned, prefixed and terminated once; the packet he
     ['!xMVL20', '1', '\r', '!xMVL20\r'],
     ['SLI\u001a10\n', '1', '', '!1SLI10'],
     ['PWR01\r', '1', '\r\n', '!1PWR01\r\n'],
+    // only CR, LF and EOF go: a packet's length, not its characters, bounds a message
+    ['NTC\tPLAY', '1', '\r', '!1NTC\tPLAY\r'],
   ];
   for (const [command, unit, term, expected] of cases) assert.equal(normalizeCommandPayload(command, unit, term), expected, JSON.stringify(command));
   assert.throws(() => normalizeCommandPayload(' \r\n\u001a ', '1', '\r'), { message: 'Onkyo command payload is required.' });
@@ -99,21 +101,30 @@ test('a refresh polls one connection per query in order and fills power, volume,
   assert.equal(patch.extras?.zone, 'main');
 });
 
-test('a query waits for its own key past unsolicited reports, and reads packets split over chunks and unframed replies', async () => {
-  const noisy = await startFakeEiscp({ unsolicitedFirst: '!1IFVHDMI 1,1920x1080', state: { SLI: '2E' } });
+test('a query ends at its first message: a report of another key or an N/A is only its reply; split packets and unframed replies are read', async () => {
+  const noisy = await startFakeEiscp({ unsolicitedFirst: '!1IFVHDMI 1,1920x1080', unsolicitedGapMs: 80, state: { SLI: '2E' } });
+  const refusing = await startFakeEiscp({ refuse: ['SLI'] });
   const split = await startFakeEiscp({ splitAt: 10, state: { PWR: '00' } });
   const plain = await startFakeEiscp({ plain: true, state: { MVL: '50' } });
   try {
     const { adapter, sink } = adapterWith();
     await adapter.refreshState(deviceFor(noisy.port));
-    assert.equal(sink.patches.at(-1)!.input, 'BLUETOOTH');
+    const reported = sink.patches.at(-1)!;
+    assert.equal(reported.input, undefined);
+    assert.equal(reported.power, undefined);
+    assert.equal(reported.extras?.inputResponse, '!1IFVHDMI 1,1920x1080');
+    assert.equal(reported.extras?.powerResponse, '!1IFVHDMI 1,1920x1080');
+    assert.equal(noisy.connections, 6, 'one connection per query, none retried');
+    await adapter.refreshState(deviceFor(refusing.port));
+    assert.equal(sink.patches.at(-1)!.input, undefined);
+    assert.equal(sink.patches.at(-1)!.extras?.inputResponse, '!1SLIN/A');
     assert.equal(sink.patches.at(-1)!.power, true);
     await adapter.refreshState(deviceFor(split.port));
     assert.equal(sink.patches.at(-1)!.power, false);
     await adapter.refreshState(deviceFor(plain.port));
     assert.equal(sink.patches.at(-1)!.volume, 80);
   } finally {
-    await Promise.all([noisy.close(), split.close(), plain.close()]);
+    await Promise.all([noisy.close(), refusing.close(), split.close(), plain.close()]);
   }
 });
 
