@@ -37,6 +37,8 @@ import {
   STATUS_PATHS,
   commandQuery,
   extractFirstTag,
+  inputNameLists,
+  isFunctionName,
   parseDbVolumePercent,
   parseDynamicEq,
   parseMuted,
@@ -45,7 +47,9 @@ import {
   parseSourceMap,
   percentToMasterVolumeCommand,
   resolveSourceCommand,
+  statusInputName,
   stripControl,
+  type InputNameLists,
 } from './denon-protocol.js';
 
 export const VENDOR = 'Denon AVR';
@@ -58,6 +62,8 @@ export const MIN_TIMEOUT_MS = 300;
 export const DEFAULT_VOLUME_STEP = 2;
 export const CONFIG_CACHE_TTL_MS = 3000;
 export const REFRESH_SOON_MS = 80;
+/** How long a unit's input rename list is reused before it is read again. */
+export const INPUT_NAMES_TTL_MS = 10 * 60_000;
 const MAX_BODY_BYTES = 256 * 1024;
 
 export interface DenonConfig {
@@ -194,6 +200,9 @@ export interface DenonAdapterOptions extends AvAdapterOptions {
 /** The port each host last answered on, for units without a port setting. */
 const answeringPorts = new Map<string, number>();
 
+/** Each unit's (host:port) input function and rename lists (none when its fuller page could not be read), with their time. */
+const inputNames = new Map<string, { lists: InputNameLists | undefined; ts: number }>();
+
 /** Whether a failure means "nothing serves here" (so another port may), rather than a slow or failing unit. */
 const isConnectRefusal = (error: unknown): boolean => ['ECONNREFUSED', 'ECONNRESET', 'EADDRNOTAVAIL'].includes(getStr((error as NodeJS.ErrnoException)?.code));
 
@@ -293,14 +302,40 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     throw new AvTransportError(`Unable to fetch ${VENDOR} status XML.`);
   }
 
-  /** Runs `task` once every earlier request to this receiver has finished: its small web server serves one at a time. */
+  /** Runs `task` once every earlier request to this receiver has finished. */
   private exclusive<R>(config: DenonConfig, task: () => Promise<R>): Promise<R> {
     return runDeviceExchange(deviceExchangeKey(config.host, 'http'), task);
   }
 
+  /**
+   * The unit's input function and rename lists, read from its fuller main-zone page and kept for a
+   * while: the status page shows an input by the name its owner gave it but carries no lists to turn
+   * that name back into the input. A page that cannot be read gives none, and the shown name stands.
+   */
+  private async inputNameLists(config: DenonConfig): Promise<InputNameLists | undefined> {
+    const now = this.clock.now();
+    const key = `${config.host}:${config.port}`;
+    const known = inputNames.get(key);
+    if (known && now - known.ts < INPUT_NAMES_TTL_MS) return known.lists;
+    let lists: InputNameLists | undefined;
+    try {
+      const reply = await httpGetText(config.host, config.port, STATUS_PATHS[1], config.timeoutMs);
+      if (reply.status >= 200 && reply.status <= 299) lists = inputNameLists(reply.body);
+    } catch {
+      // the shown name stands
+    }
+    inputNames.set(key, { lists, ts: now });
+    return lists;
+  }
+
   private async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
-    const patch = buildStatusPatch(await this.exclusive(config, () => this.fetchStatusXml(config)));
+    const patch = await this.exclusive(config, async () => {
+      const xml = await this.fetchStatusXml(config);
+      const shown = extractFirstTag(xml, INPUT_TAGS);
+      const lists = shown && !isFunctionName(shown) && !inputNameLists(xml) ? await this.inputNameLists(config) : undefined;
+      return buildStatusPatch(xml, lists);
+    });
     this.report(device, patch);
   }
 
@@ -419,7 +454,7 @@ const PLAY_TAGS = ['PlayStatus/value', 'PlayStatus', 'status'];
 const TITLE_TAGS = ['szLine/value', 'szLine'];
 
 /** The state patch of one status page. The receiver answered, so it is online. */
-export function buildStatusPatch(xml: string): DeviceStatePatch {
+export function buildStatusPatch(xml: string, inputLists?: InputNameLists): DeviceStatePatch {
   const powerRaw = extractFirstTag(xml, POWER_TAGS);
   const inputRaw = extractFirstTag(xml, INPUT_TAGS);
   const volumeRaw = extractFirstTag(xml, VOLUME_TAGS);
@@ -431,10 +466,10 @@ export function buildStatusPatch(xml: string): DeviceStatePatch {
   const patch: DeviceStatePatch = { source: SOURCE, online: true };
   const power = parsePower(powerRaw);
   if (power !== undefined) patch.power = power;
-  // The input as the page shows it ("CBL/SAT", a name its owner gave it), not mapped to a source name.
-  if (inputRaw) patch.input = inputRaw;
-  // The page gives MasterVolume in dB (-80 to +18, "--" at the bottom): read on that one line, so 0 dB
-  // and above are loud, not the 0-100 percentages a text of unknown scale would give.
+  // The source name that selects the input, never the name the page shows for it.
+  const input = statusInputName(xml, inputRaw, inputLists);
+  if (input) patch.input = input;
+  if (input && input !== inputRaw) extras.inputLabel = inputRaw;
   const volume = parseDbVolumePercent(volumeRaw);
   if (volumeRaw && volume !== undefined) patch.volume = volume;
   const playback = parsePlayback(playRaw);

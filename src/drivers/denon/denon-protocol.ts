@@ -22,6 +22,83 @@ export function commandQuery(command: string): string {
   return encodeURIComponent(command).replace(/%2F/gi, '/');
 }
 
+/**
+ * The status pages show an input by its function's label ("Blu-ray", "MEDIA PLAYER", "CBL/SAT"), or by
+ * the name the owner gave it; the source name that selects it (after "SI") is what the hub keeps, so a
+ * poll and a selection store the same name.
+ */
+const FUNCTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'BLU-RAY': 'BD',
+  BLURAY: 'BD',
+  'MEDIA PLAYER': 'MPLAY',
+  'TV AUDIO': 'TV',
+  'CBL/SAT': 'SAT/CBL',
+  'SAT/CBL': 'SAT/CBL',
+  BLUETOOTH: 'BT',
+  NETWORK: 'NET',
+  'ONLINE MUSIC': 'NET',
+  'HEOS MUSIC': 'HEOS MUSIC',
+  'IPOD/USB': 'USB/IPOD',
+  'INTERNET RADIO': 'IRADIO',
+  'MEDIA SERVER': 'SERVER',
+  'AUX 1': 'AUX1',
+  'AUX 2': 'AUX2',
+});
+
+/** The values of a list element ("<InputFuncList><value>CD</value>…"), nested value elements read as one. */
+function listValues(xml: string, tag: string): string[] {
+  const scope = new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}\\s*>`, 'i').exec(xml)?.[1];
+  if (scope === undefined) return [];
+  const out: string[] = [];
+  const re = /<value(?:\s[^>]*)?>(?:\s*<value(?:\s[^>]*)?>)?([^<]*)(?:<\/value>\s*)?<\/value>/gi;
+  for (let m = re.exec(scope); m; m = re.exec(scope)) out.push(decodeEntities(m[1].trim()));
+  return out;
+}
+
+/** A unit's input functions as its fuller page lists them, and the name each one is shown by (its owner's, or its label). */
+export interface InputNameLists {
+  functions: string[];
+  renames: string[];
+}
+
+/** The function and rename lists of a page, when it carries them (the fuller main-zone page does; the status page does not). */
+export function inputNameLists(xml: string): InputNameLists | undefined {
+  const functions = listValues(xml, 'InputFuncList');
+  const renames = listValues(xml, 'RenameSource');
+  return functions.length && functions.length === renames.length ? { functions, renames } : undefined;
+}
+
+/** Source names the receivers' command set selects, besides the labels above. */
+const SOURCE_NAMES = new Set([
+  'CD', 'TV', 'DVD', 'BD', 'GAME', 'GAME2', 'PHONO', 'TUNER', 'HDRADIO', 'SAT/CBL', 'SAT', 'MPLAY', 'VCR', 'DVR', 'V.AUX', 'DOCK',
+  'AUX1', 'AUX2', 'AUX3', 'AUX4', 'AUX5', 'AUX6', 'AUX7', 'NET', 'USB', 'USB/IPOD', 'IPOD', 'BT', 'SERVER', 'IRADIO', 'FAVORITES',
+  'HEOS MUSIC', 'PANDORA', 'SIRIUSXM', 'SPOTIFY', 'FLICKR', 'LASTFM', 'NAPSTER', 'M-XPORT', 'NETHOME', '8K',
+]);
+
+/** Whether a shown input name is one of the units' own function names or labels, not a name its owner gave. */
+export function isFunctionName(shown: string): boolean {
+  const upper = shown.trim().toUpperCase();
+  return Object.hasOwn(FUNCTION_LABELS, upper) || SOURCE_NAMES.has(upper);
+}
+
+/**
+ * The source name of the input a status page shows: a name the owner gave is turned back into its
+ * function through the function and rename lists (the page's own, else `lists`), and a function label
+ * into its source name.
+ */
+export function statusInputName(xml: string, shown: string, lists?: InputNameLists): string {
+  const text = shown.trim();
+  if (!text) return '';
+  let label = text;
+  const names = inputNameLists(xml) ?? lists;
+  if (names && !names.functions.some((f) => f.toLowerCase() === text.toLowerCase())) {
+    const at = names.renames.findIndex((name) => name.toLowerCase() === text.toLowerCase());
+    if (at >= 0) label = names.functions[at]!;
+  }
+  const upper = label.toUpperCase();
+  return Object.hasOwn(FUNCTION_LABELS, upper) ? FUNCTION_LABELS[upper] : upper;
+}
+
 /** Key as looked up (upper case) to the source name sent after "SI". */
 export const DEFAULT_SOURCE_MAP: Readonly<Record<string, string>> = Object.freeze({
   CD: 'CD',
@@ -207,7 +284,6 @@ export function resolveSourceCommand(sourceMap: Readonly<Record<string, string>>
   let value = '';
   for (const field of ['source', 'input', 'value', 'media_content_id', 'mediaContentId']) {
     const candidate = payload[field];
-    // A caller's source value never carries a control character into the unit's command parser.
     const text = candidate === undefined || candidate === null ? '' : stripControl(getStr(candidate)).trim();
     if (text) {
       value = text;

@@ -56,7 +56,7 @@ test('a refresh reads power, volume, input, mute and playback from the status pa
   assert.equal(patch.online, true);
   assert.equal(patch.power, true);
   assert.equal(patch.volume, 41);
-  assert.equal(patch.input, 'CBL/SAT', 'the input as the page shows it');
+  assert.equal(patch.input, 'SAT/CBL');
   assert.equal(patch.playback, 'playing');
   assert.equal(patch.muted, undefined, 'mute lives in extras only');
   assert.deepEqual(

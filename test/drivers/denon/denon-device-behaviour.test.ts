@@ -114,34 +114,47 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a poll stores the input as the page shows it, labels and owner names alike, from the one status page',
-    fake: { renames: { GAME: 'PS5' } },
+    name: 'a poll and a selection store the same source name, whatever label the page shows',
+    fake: {},
     async run({ adapter, device, patches }, fake) {
       const cases: Array<[string, string, string]> = [
-        ['sat cbl', 'SISAT/CBL', 'CBL/SAT'],
-        ['bluray', 'SIBD', 'Blu-ray'],
-        ['media', 'SIMPLAY', 'Media Player'],
-        ['tv', 'SITV', 'TV AUDIO'],
-        ['game', 'SIGAME', 'PS5'],
-        ['heos', 'SIHEOS MUSIC', 'HEOS Music'],
+        ['sat cbl', 'SISAT/CBL', 'SAT/CBL'],
+        ['bluray', 'SIBD', 'BD'],
+        ['media', 'SIMPLAY', 'MPLAY'],
+        ['tv', 'SITV', 'TV'],
+        ['bluetooth', 'SIBT', 'BT'],
+        ['heos', 'SIHEOS MUSIC', 'HEOS MUSIC'],
       ];
-      for (const [source, command, shown] of cases) {
+      for (const [source, command, stored] of cases) {
         await adapter.sendAction(device, 'set_source', { source });
         assert.equal(fake.commands().at(-1), command);
         await adapter.refreshState(device);
-        assert.equal(patches.at(-1)!.input, shown, source);
-        assert.equal(patches.at(-1)!.extras?.denonInputRaw, shown);
-        assert.equal(patches.at(-1)!.extras?.inputLabel, undefined);
+        assert.equal(patches.at(-1)!.input, stored, source);
       }
-      assert.ok(!fake.requests.some((r) => r.path === '/goform/formMainZone_MainZoneXml.xml'), 'one status page per refresh');
+      assert.equal(patches.at(-1)!.extras?.inputLabel, 'HEOS Music', 'the shown label is kept beside the name');
+      assert.ok(!fake.requests.some((r) => r.path === '/goform/formMainZone_MainZoneXml.xml'), 'labels need no second page');
     },
   },
   {
-    name: 'on a unit that serves only the fuller page the input is the name that page shows',
+    name: 'an input shown by the name its owner gave it is stored as its source, the rename list read once',
+    fake: { renames: { GAME: 'PS5', 'SAT/CBL': 'Apple TV' } },
+    async run({ adapter, device, patches }, fake) {
+      await adapter.sendAction(device, 'set_source', { source: 'game' });
+      await adapter.refreshState(device);
+      assert.equal(patches.at(-1)!.extras?.denonInputRaw, 'PS5', 'the page shows the owner name');
+      assert.equal(patches.at(-1)!.input, 'GAME');
+      await adapter.sendAction(device, 'set_source', { source: 'sat' });
+      await adapter.refreshState(device);
+      assert.equal(patches.at(-1)!.input, 'SAT/CBL');
+      assert.equal(fake.requests.filter((r) => r.path === '/goform/formMainZone_MainZoneXml.xml').length, 1);
+    },
+  },
+  {
+    name: 'on a unit that serves only the fuller page its own lists name the input',
     fake: { statusPaths: ['full'], renames: { BD: 'Movies' }, state: { input: 'BD' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches.at(-1)!.input, 'Movies');
+      assert.equal(patches.at(-1)!.input, 'BD');
     },
   },
   {
