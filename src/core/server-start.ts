@@ -187,8 +187,10 @@ export function stopServer(options: StopServerOptions = {}): Promise<void> {
       }
     }
     if (runtimeDriverManager === manager) runtimeDriverManager = null;
-    options.onDriversStopped?.();
     await loadDefaultCoreServices();
+    // The stopped manager leaves the process-wide slot too, so nothing reaches its drivers until a start makes a new one.
+    if (manager) coreServices().setDriverManager(null);
+    options.onDriversStopped?.();
     coreServices().getDeviceManager()?.stopKeepAlive?.();
     await stopCore();
   })().finally(() => {

@@ -370,6 +370,8 @@ export class DesktopMain {
   /**
    * Stops the hub; `force` also stops one marked stopped or in a transition. The native helper and the
    * host media controller keep running (the quit stops them). Never fails to its caller.
+   * The IP monitor's sweep ends with the core's stop and the next start begins it again: it reads the
+   * store that the stop closes, so left running it would fail on every cycle until the next start.
    */
   async stopHub(options: { force?: boolean } = {}): Promise<void> {
     if (!options.force && (!this.hubRunning || this.serviceTransitioning)) return;

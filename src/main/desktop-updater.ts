@@ -339,12 +339,12 @@ export class DesktopUpdaterService {
         logWarn(`[OTA] channels.json missing entry for channel "${channel}"`);
         return;
       }
-      // The feed decides what code is installed: https on an allowed host only.
-      const refusal = feedRefusal(feed, this.settings.allowedFeedHosts);
-      if (refusal) throw new Error(refusal);
       const target = entryValue(entry, 'version');
       if (target) this.availableVersion = target;
       if (feed === this.lastResolvedFeedUrl) return;
+      // The feed decides what code is installed: https on an allowed host only.
+      const refusal = feedRefusal(feed, this.settings.allowedFeedHosts);
+      if (refusal) throw new Error(refusal);
       this.setFeed(feed);
       this.lastResolvedFeedUrl = feed;
       logInfo(`[OTA] feed URL resolved from control plane: ${feed} (channel=${channel}, target=${target ?? 'unknown'})`);

@@ -35,6 +35,7 @@ const { coreServices, overrideCoreServices } = await import('../../src/core/core
 const { getCoreServer } = await import('../../src/core/core.js');
 const { adminCreateDao } = await import('../../src/daos/admin.dao.js');
 const { getSharedMediaManager } = await import('../../src/core/host-media/index.js');
+const { getDriverManager } = await import('../../src/drivers/driver-manager.js');
 
 const time = new FakeTime();
 const platform = new FakeDesktopPlatform({ platform: 'linux' });
@@ -157,12 +158,14 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
       await waitFor(() => !main.serviceTransitioning && !main.hubRunning, 'stopped');
       assert.deepEqual(order.filter((step, i) => order.indexOf(step) === i), ['stopAll', 'stopKeepAlive', 'stopCore']);
       assert.equal(await health(), 0, 'nothing answers');
+      assert.equal(getDriverManager(), null, 'the driver-manager slot is cleared');
       assert.deepEqual(main.macControlState.items, []);
       assert.equal(getSharedMediaManager(), main.mediaManager, 'the host media controller outlives the hub stop');
       tray.openMenu();
       tray.click('Start Service');
       await waitFor(() => !main.serviceTransitioning && main.hubRunning, 'started again');
       assert.equal(await health(), 200);
+      assert.equal(getDriverManager(), main.driverManager, 'the new manager fills the slot');
     } finally {
       restore();
     }

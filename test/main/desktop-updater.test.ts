@@ -129,6 +129,8 @@ describe('desktop updater', () => {
       await service.checkForUpdates(false);
       assert.deepEqual(updater.feeds, [], feed);
       assert.equal(updater.checks, 1, `${feed}: the check still runs`);
+      // The version the manifest offers is taken all the same; only its feed is refused.
+      assert.equal(service.getUpdateUiState().availableVersion, '9.0.0', feed);
       assert.ok(printed.some((line) => line.includes(`[OTA] control-plane resolve failed (${server.manifestUrl}): Update feed`)), feed);
     }
     // A host the setting lists is accepted.

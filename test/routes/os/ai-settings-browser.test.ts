@@ -263,8 +263,9 @@ test('Save & Start with the rollout off saves, enables the rollout, starts; secr
   const saved = posts[0].body;
   assert.equal(saved.provider, 'openrouter');
   assert.equal(saved.openrouterApiKey, OPENROUTER_KEY);
-  // An empty custom endpoint is sent empty: the hub keeps its own defaults for it.
-  assert.deepEqual([saved.customModel, saved.customApiBaseUrl], ['', '']);
+  // An empty custom model goes as the OpenRouter default; an empty custom base URL stays empty, so the
+  // custom key is never sent to a host the operator did not enter.
+  assert.deepEqual([saved.customModel, saved.customApiBaseUrl], ['qwen/qwen3-next-80b-a3b-instruct:free', '']);
   assert.equal('openaiApiKey' in saved, false);
   assert.deepEqual(posts[1].body, { enabled: true, reason: 'Enabled from AI setup.' });
   assert.deepEqual(posts[2].body, {});
@@ -273,7 +274,7 @@ test('Save & Start with the rollout off saves, enables the rollout, starts; secr
   await frame.waitForFunction(() => !document.getElementById('aiStopButton').hidden);
   assert.equal(await frame.isVisible('[data-secret-hint="openrouterApiKey"]'), true);
   const stored = (await manager()).getProviderConfigInternal();
-  assert.deepEqual([stored.provider, stored.customModel, stored.customApiBaseUrl], ['openrouter', '', '']);
+  assert.deepEqual([stored.provider, stored.customModel, stored.customApiBaseUrl], ['openrouter', 'qwen/qwen3-next-80b-a3b-instruct:free', '']);
   // Opened directly, the console draws the page itself (not in its frame).
   await page.reload();
   await page.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '');

@@ -119,9 +119,9 @@ export function providerSecretFields(provider) {
 
 var bases = model.baseUrlDefaults || {};
 /**
- * What the page sends for an empty field. The custom endpoint has no defaults of its own: an empty
- * model and base URL are sent empty, so the hub keeps its own (empty) defaults for them; sending the
- * OpenAI address would send the custom endpoint's key to a host the operator never named.
+ * What the page sends for an empty field. An empty custom model is sent as the OpenRouter default.
+ * An empty custom base URL is sent empty, not as the OpenAI address: that would send the custom
+ * endpoint's key to a host the operator never named.
  */
 export const FIELD_DEFAULTS = {
   openaiModel: 'gpt-4.1-mini',
@@ -132,7 +132,7 @@ export const FIELD_DEFAULTS = {
   geminiApiBaseUrl: text(bases.gemini),
   geminiCliModel: 'gemini-2.5-flash',
   geminiCliCommand: 'gemini',
-  customModel: '',
+  customModel: 'qwen/qwen3-next-80b-a3b-instruct:free',
   customApiBaseUrl: '',
   deepseekModel: 'deepseek-chat',
   deepseekApiBaseUrl: text(bases.deepseek),

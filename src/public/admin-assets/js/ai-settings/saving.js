@@ -171,7 +171,8 @@ export async function saveAndStart() {
   var record = state.lastState || {};
   if (mode === 'local' && record.installed !== true) throw new Error('Install a model first.');
   if (mode === 'cloud' && !providerCredentialReady(provider, record)) {
-    // As the hint beside Start: only Gemini is asked to sign in, whatever sign-in tab was last chosen.
+    // Only Gemini is asked to sign in: a Google sign-in tab chosen earlier must not tell a provider that
+    // has no sign-in (DeepSeek, Groq, a custom endpoint) to sign in.
     throw new Error(provider === 'gemini-cli' || (provider === 'gemini' && state.geminiAuthMethod === 'oauth') ? 'Sign in first.' : 'Add a key first.');
   }
   if (state.providerFormDirty) await saveProviderSettings();
