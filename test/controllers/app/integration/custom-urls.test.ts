@@ -69,15 +69,23 @@ describe('custom URL devices', { concurrency: false }, () => {
       [[{ name: 'x', method: 'get', url: 'http://10.0.0.8/' }], /method/],
       [[{ name: 'x', method: 'GET', url: 'file:///etc/passwd' }], /http or https/],
       [[{ name: 'x', method: 'POST', url: 'javascript:alert(1)' }], /http or https/],
-      [[{ name: 'x', method: 'GET', url: `http://10.0.0.8/${'a'.repeat(3000)}` }], /at most/],
       [[{ name: 'x', method: 'ADB', ip: '10.0.0.9; rm -rf /', command: 'input keyevent 26' }], /ip must be a host/],
-      [Array.from({ length: 201 }, () => ({ name: 'x', method: 'GET', url: 'http://10.0.0.8/' })), /at most 200/],
       ['not a list', /urls must be an array/],
     ];
     for (const [urls, message] of cases) assert.match((await app.call('custom-urls/device/store', { name: 'Bad', urls }, ada)).message, message, JSON.stringify(urls).slice(0, 80));
     assert.match((await app.call('custom-urls/device/store', { name: 'Bad', icon: '../../secret.png', urls: [] }, ada)).message, /icon/);
     assert.equal((await userDevices(ada.id, 'CUSTOM-URLS')).length, before);
     assert.equal((await app.call('custom-urls/device/store', { id, name: 'Mine now', urls: [] }, eve)).message, 'Device not found.');
+  });
+
+  test('a device holds as many requests as it is given, each URL and command as long as it is', async () => {
+    const longUrl = `http://10.0.0.8/${'a'.repeat(3000)}`;
+    const rows = [...Array.from({ length: 200 }, (_, i) => ({ name: `Scene ${i}`, method: 'GET', url: 'http://10.0.0.8/' })), { name: 'Long', method: 'GET', url: longUrl }, { name: 'Script', method: 'ADB', ip: 'tv.local', command: 'x'.repeat(5000) }];
+    const stored = await app.call('custom-urls/device/store', { name: 'Big panel', urls: rows }, ada);
+    assert.equal(stored.status, true, stored.message);
+    const device = await get(stored.data.id);
+    assert.equal(device.controls.length, 202);
+    assert.deepEqual([device.controls[200].referenceData.url, device.controls[201].referenceData.command.length], [longUrl, 5000]);
   });
 
   test('an edit keeps the named controls with their keys and clears the dropped one from activities and rooms', async () => {

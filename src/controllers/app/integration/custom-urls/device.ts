@@ -21,9 +21,6 @@ export const CATEGORY = 'CUSTOM-URLS';
 export const DEFAULT_ICON = 'custom-urls.png';
 
 const URL_METHODS = new Set(['GET', 'POST']);
-/** Bounds of what one device may hold. */
-export const LIMITS = Object.freeze({ rows: 200, url: 2048, command: 4096, host: 255 });
-
 const ICON_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const HOST = /^[A-Za-z0-9.:-]+$/;
 
@@ -36,12 +33,15 @@ interface RequestRow {
   command?: string;
 }
 
-/** Why a row's request is refused beyond the field rules, or "" when it is well formed. */
+/**
+ * Why a row's request is refused beyond the field rules, or "" when it is well formed. The remote runs
+ * these requests as they are stored: a URL must be an http(s) address (a script or file address would
+ * run on the client that opens it) and a host a plain host name or address (no shell or command syntax).
+ */
 function requestProblem(row: RequestRow, index: number): string {
   const at = `Index number ${index}`;
   if (URL_METHODS.has(row.method)) {
     const url = row.url ?? '';
-    if (url.length > LIMITS.url) return `${at}: url must be at most ${LIMITS.url} characters`;
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -52,8 +52,7 @@ function requestProblem(row: RequestRow, index: number): string {
     return '';
   }
   const ip = row.ip ?? '';
-  if (ip.length > LIMITS.host || !HOST.test(ip)) return `${at}: ip must be a host address`;
-  if ((row.command ?? '').length > LIMITS.command) return `${at}: command must be at most ${LIMITS.command} characters`;
+  if (!HOST.test(ip)) return `${at}: ip must be a host address`;
   return '';
 }
 
@@ -82,7 +81,6 @@ export class Device {
     if (icon && (!ICON_FILE.test(icon) || icon.includes('..'))) return ret.fail('icon must be a file name');
     const rows = rowsOf(body.urls);
     if (!rows) return ret.fail('urls must be an array');
-    if (rows.length > LIMITS.rows) return ret.fail(`urls must hold at most ${LIMITS.rows} requests`);
     const methods = config.CUSTOM_URLS_SUPPORTED_METHODS.join(',');
     for (const [index, row] of rows.entries()) {
       const rules: Record<string, string> = URL_METHODS.has(row.method)
