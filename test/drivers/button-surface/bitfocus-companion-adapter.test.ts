@@ -93,6 +93,24 @@ describe('adapter against the surface', () => {
     assert.equal(surface.requests.length, 1);
     assert.equal(rec.patches.length, 0);
     await assert.rejects(adapter.sendAction({ ...companionDevice({}, 'nowhere'), target: {} }, 'press', { btn: 1 }), { message: 'Bitfocus Companion host/IP is required.' });
+    // The settings are resolved before the action is looked at: a device without its instance says so, whatever the action.
+    const orphaned = new BitfocusCompanionAdapter({ stateSink: rec, loadInstances: async () => ({ instances: [] }) });
+    for (const action of ['press', 'launch', '']) {
+      await assert.rejects(orphaned.sendAction(companionDevice({}, `orphan-${action}`), action, { btn: 1 }), { message: 'Bitfocus Companion integration instance not found.' }, action);
+    }
+  });
+
+  test('a moved installation is used by the next command; the port is taken as set', async () => {
+    const rec = sink();
+    const adapter = new BitfocusCompanionAdapter({ stateSink: rec, loadInstances: withInstance });
+    const device = { ...companionDevice({}, 'moved'), target: { ip: '127.0.0.2', port: 1 } };
+    await adapter.sendAction(device, 'status').catch(() => undefined);
+    adapter.setTarget(device, { port: surface.port });
+    await adapter.onIPChange(device, surface.host);
+    assert.deepEqual((rec.patches.at(-1)!.extras as Record<string, unknown>).reachable, true);
+    adapter.setTarget(device, { port: 70_000 });
+    assert.equal(device.target.port, 70_000);
+    await assert.rejects(adapter.sendAction(device, 'press', { btn: 1 }), /70000/, 'a port out of range fails rather than reaching another port');
   });
 
   test('a probe of a stopped installation records it unreachable and still succeeds', async () => {

@@ -123,7 +123,7 @@ test("only the seventeen navigation and volume keys merge, at the first request'
 
 test('a moved extender is used by the next command', async () => {
   const { adapter } = adapterWith();
-  const device = irDevice(fake, {}, { extenderIp: '10.255.255.1', extenderPort: 1 });
+  const device = irDevice(fake, {}, { extenderIp: '127.0.0.2', extenderPort: 1 });
   adapter.setTarget(device, { port: fake.port });
   await adapter.onIPChange(device, fake.host);
   assert.deepEqual(device.target, { ip: fake.host, port: fake.port });
