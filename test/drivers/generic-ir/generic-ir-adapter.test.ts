@@ -175,7 +175,12 @@ test('handshake marks the device on with the extender status; status "error" fai
   fake.setStatus({ status: 'ok', firmware: '1.4.2', token: 'leak' });
   await adapter.handshake(device);
   assert.deepEqual(sink.patches.at(-1)?.patch, { source: 'generic_ir', power: true, extras: { extenderStatus: { status: 'ok', firmware: '1.4.2' } } });
+  // A reply that arrives a byte at a time is read whole.
+  fake.fail(STATUS_PATH, { kind: 'split' });
+  await adapter.handshake(device);
+  assert.deepEqual(sink.patches.at(-1)?.patch.extras, { extenderStatus: { status: 'ok', firmware: '1.4.2' } });
   fake.setStatus({ status: 'error' });
+  fake.fail(STATUS_PATH, { kind: 'split' });
   await assert.rejects(adapter.handshake(device), { message: `Generic IR: Extender at ${fake.host} returned error.` });
   fake.setStatus({ status: 'ok' });
   assert.equal(fake.requestsTo(STATUS_PATH).at(-1)?.authorization, `Bearer ${TOKEN}`);
