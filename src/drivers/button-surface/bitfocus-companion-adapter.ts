@@ -68,8 +68,7 @@ export async function resolveCompanionConfig(device: AdapterDevice, loadInstance
     host,
     port: getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
     timeoutMs: Math.max(300, getNum(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS)),
-    // Whole columns only: a fractional count would address a fractional column.
-    columnsPerRow: Math.max(1, Math.floor(getNum(firstPresent(props.columnsPerRow, inst.columnsPerRow), DEFAULT_COLUMNS_PER_ROW))),
+    columnsPerRow: Math.max(1, getNum(firstPresent(props.columnsPerRow, inst.columnsPerRow), DEFAULT_COLUMNS_PER_ROW)),
   };
 }
 
