@@ -2,8 +2,8 @@
  * IR dispatch latency: the time from a generic IR command's dispatch (`sendAction`) to the fake IR
  * extender having the request, beside a raw loopback HTTP POST of the same body to the same fake on a
  * kept-alive socket, measured the same way (send → arrival). Both run in the same process in
- * alternating blocks, so drift affects them alike. A power command goes out at once; a volume key waits
- * the 45 ms coalescing window by design, so its figure is reported on its own line.
+ * alternating blocks, so drift affects them alike. Every first press waits
+ * the 45 ms coalescing window by design; the volume key's figure is reported on its own line.
  */
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';

@@ -2,8 +2,8 @@
  * A fake IR/RF extender: the extender's HTTP interface on 127.0.0.1 (port 0). It checks the Bearer
  * token, records every request with its arrival time (high-resolution milliseconds), answers
  * "/api/status" with a status record and every other "/api/..." path with {"status":"ok"}, and can be
- * told to answer the next requests of a path with 401, 500, {"status":"error"}, a non-JSON text or a
- * delay.
+ * told to answer the next requests of a path with 401, 500, {"status":"error"}, a non-JSON text, a
+ * delay, silence, or its normal answer written a byte at a time (chunked, each byte its own packet).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -24,7 +24,8 @@ export type ExtenderFault =
   | { kind: 'error' }
   | { kind: 'text'; text: string; httpStatus?: number }
   | { kind: 'delay'; ms: number }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  | { kind: 'split' };
 
 export interface FakeIrExtenderOptions {
   /** The access token the fake wants; none: every request is accepted. */
@@ -111,15 +112,36 @@ export async function startFakeIrExtender(options: FakeIrExtenderOptions = {}): 
           return;
         case 'hang':
           return;
+        case 'split':
+          answer(req, res, path, true);
+          return;
       }
     }
     answer(req, res, path);
   };
 
-  const answer = (req: IncomingMessage, res: ServerResponse, path: string): void => {
-    if (req.method === 'GET' && path === '/api/status') send(res, 200, status);
-    else if (path.startsWith('/api/')) send(res, 200, { status: 'ok' });
-    else send(res, 404, { status: 'error', message: 'not found' });
+  const sendSplit = (res: ServerResponse, httpStatus: number, body: unknown): void => {
+    const bytes = Buffer.from(JSON.stringify(body));
+    res.writeHead(httpStatus, { 'Content-Type': 'application/json' });
+    res.flushHeaders();
+    let i = 0;
+    const next = (): void => {
+      if (i >= bytes.length) {
+        res.end();
+        return;
+      }
+      res.write(bytes.subarray(i, i + 1));
+      i += 1;
+      setTimeout(next, 1);
+    };
+    next();
+  };
+
+  const answer = (req: IncomingMessage, res: ServerResponse, path: string, split = false): void => {
+    const reply = split ? sendSplit : send;
+    if (req.method === 'GET' && path === '/api/status') reply(res, 200, status);
+    else if (path.startsWith('/api/')) reply(res, 200, { status: 'ok' });
+    else reply(res, 404, { status: 'error', message: 'not found' });
   };
 
   const server: Server = createServer((req, res) => {

@@ -7,7 +7,6 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import {
   AvCommandError,
   SettingsCache,
-  applyTarget,
   createActionNormalizer,
   deviceProperties,
   deviceTarget,
@@ -65,12 +64,11 @@ export async function resolveCompanionConfig(device: AdapterDevice, loadInstance
   const props = deviceProperties(device);
   const target = deviceTarget(device);
   const host = resolveCommonHost(device, inst, COMPANION_VENDOR);
-  const port = getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT);
   return {
     host,
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT,
+    port: getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
     timeoutMs: Math.max(300, getNum(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS)),
-    columnsPerRow: Math.max(1, Math.floor(getNum(firstPresent(props.columnsPerRow, inst.columnsPerRow), DEFAULT_COLUMNS_PER_ROW))),
+    columnsPerRow: Math.max(1, getNum(firstPresent(props.columnsPerRow, inst.columnsPerRow), DEFAULT_COLUMNS_PER_ROW)),
   };
 }
 
@@ -125,8 +123,13 @@ export class BitfocusCompanionAdapter implements DriverAdapter {
     return this.probe(device, 'KEEP_ALIVE');
   }
 
+  /** The ip (as text) when not empty and the port when it is a finite number; in memory only. */
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
+    if (!device.target || typeof device.target !== 'object') device.target = {};
+    const ip = getStr(target?.ip).trim();
+    if (ip) device.target.ip = ip;
+    const port = target?.port === undefined || target.port === null ? Number.NaN : getNum(target.port, Number.NaN);
+    if (Number.isFinite(port)) device.target.port = port;
     this.cache.delete(getStr(device.id));
   }
 
@@ -139,10 +142,10 @@ export class BitfocusCompanionAdapter implements DriverAdapter {
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const name = normalizeAction(action);
     const steps = BUTTON_STEPS[name];
+    const config = await this.resolveConfig(device);
     if (!steps && !OTHER_ACTIONS.includes(name)) {
       throw new AvCommandError(`${COMPANION_VENDOR} action "${getStr(action)}" is not supported.`);
     }
-    const config = await this.resolveConfig(device);
     let lastTarget: string;
     if (steps) {
       const { page, row, col } = resolveButtonCoords(config, payload);

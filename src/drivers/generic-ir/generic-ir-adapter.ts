@@ -9,7 +9,6 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import {
   AvCommandError,
   AvDeviceReplyError,
-  applyTarget,
   deviceProperties,
   reportDeviceState,
   requestJson,
@@ -85,7 +84,9 @@ export class GenericIrAdapter implements DriverAdapter {
     const config = await this.resolve(device);
     const reply = await this.request(config, 'GET', STATUS_PATH);
     if (reply.data.status === 'error') throw new AvDeviceReplyError(`Generic IR: Extender at ${config.host} returned error.`, reply.httpStatus);
+    // A refused token or an HTTP error status is a failure, not a reachable extender.
     checkExtenderReply(`Generic IR: Extender at ${config.host}`, reply);
+    // Secret-named members stay out of the live state that every socket client receives.
     this.report(device, { source: SOURCE, power: true, extras: { extenderStatus: withoutSecrets(reply.data) } });
   }
 
@@ -99,8 +100,12 @@ export class GenericIrAdapter implements DriverAdapter {
     }
   }
 
+  /** The ip (as text) when not empty, and the port as a number when one is given; in memory only. */
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
+    if (!device.target || typeof device.target !== 'object') device.target = {};
+    const ip = getStr(target?.ip).trim();
+    if (ip) device.target.ip = ip;
+    if (target?.port !== undefined && target.port !== null && getStr(target.port).trim() !== '') device.target.port = Number(target.port);
   }
 
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
@@ -141,6 +146,7 @@ export class GenericIrAdapter implements DriverAdapter {
     while (remaining > 0) {
       const chunk = Math.min(MAX_REPEAT_PER_DISPATCH, remaining);
       const reply = await this.request(config, 'POST', IR_SEND_PATH, { ...batch.body, repeat: chunk });
+      // An extender that refuses or reports an error did not send the code: the batch fails, no state is written.
       checkExtenderReply(`Generic IR: Extender at ${config.host}`, reply);
       last = reply.data;
       const coalesced = batch.unitCount > 1 ? `, coalesced ${batch.unitCount} requests` : '';

@@ -12,11 +12,10 @@ import {
   firstNonEmpty,
   firstPresent,
   openSecretSetting,
-  settingNumber,
-  settingPort,
   settingText,
   type InstanceLoader,
 } from '../av/index.js';
+import { getNum } from '../../utils/coercion.js';
 
 export const GENERIC_IR_VENDOR = 'Generic IR';
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -39,9 +38,6 @@ export const lookupExtenderRecordToken: ExtenderTokenLookup = async (extenderId)
   const record = await irExtenderFindDao(extenderId);
   return settingText(record?.accessToken);
 };
-
-// Characters an address may hold (names, IPv4, bracketed IPv6); anything else would change the request.
-const HOST_PATTERN = /^[A-Za-z0-9._\-:[\]%]+$/;
 
 /**
  * The bare address: a value written as a URL keeps only its host name (its port is dropped: the
@@ -72,13 +68,12 @@ export async function resolveGenericIrConfig(
 
   const host = normalizeExtenderHost(firstNonEmpty(target.ip, props.extenderIp, props.ip, props.host, inst.extenderIp, inst.ip));
   if (!host) throw new AvSettingsError('Generic IR: Extender host/IP is required.', 'av_host_required');
-  if (!HOST_PATTERN.test(host)) throw new AvSettingsError('Generic IR: Extender host/IP is invalid.', 'av_host_invalid');
 
-  const port = settingPort(firstPresent(target.port, props.extenderPort, props.port, inst.extenderPort, inst.port), DEFAULT_EXTENDER_PORT);
+  const port = getNum(firstPresent(target.port, props.extenderPort, props.port, inst.extenderPort, inst.port), DEFAULT_EXTENDER_PORT);
   let token = openSecretSetting(firstNonEmpty(props.extenderToken, props.token, inst.extenderToken, inst.token), GENERIC_IR_VENDOR);
-  // A device that names its extender record rather than holding a copy of the token.
+  // A device may name its extender record instead of holding a copy of its token: secrets stay sealed in one place.
   const extenderId = settingText(firstNonEmpty(props.extenderId, props.irExtenderId));
   if (!token && extenderId) token = await lookupToken(extenderId);
-  const timeoutMs = settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, 50, 120_000);
+  const timeoutMs = getNum(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS);
   return { host, port, token, timeoutMs };
 }

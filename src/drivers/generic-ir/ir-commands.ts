@@ -38,8 +38,7 @@ export function normalizeIrAction(action: unknown): string {
 }
 
 export function isRepeatableAction(action: unknown): boolean {
-  const name = normalizeIrAction(action);
-  return REPEATABLE_ACTIONS.has(name) || REPEATABLE_ACTIONS.has(standardIrName(name));
+  return REPEATABLE_ACTIONS.has(normalizeIrAction(action));
 }
 
 /**
@@ -51,38 +50,11 @@ export function keyedIrCommands(list: unknown[]): Record<string, IrCommandRecord
   return irCommandTable(list) as Record<string, IrCommandRecord>;
 }
 
-/**
- * The typed command keys of the hub's vocabulary ("POWER_ON", "OK") whose IR code the IR import stores
- * under a standard name of its own ("turn_on", "select").
- */
-const STANDARD_IR_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  power_on: 'turn_on',
-  on: 'turn_on',
-  power_off: 'turn_off',
-  off: 'turn_off',
-  ok: 'select',
-  enter: 'select',
-  return: 'back',
-  prev: 'previous',
-  previous_track: 'previous',
-  next_track: 'next',
-});
-
-/** The standard IR name a typed command key stands for, or "" when it has none. */
-export function standardIrName(action: string): string {
-  return STANDARD_IR_NAMES[irLookupKey(action)] ?? '';
-}
-
-/**
- * The stored command for the action: exactly as given, then in lower case, then in upper case, and
- * last under the standard name of a typed command key.
- */
+/** The stored command for the action: exactly as given, then in lower case, then in upper case. */
 export function findIrCommand(irCommands: unknown, action: string): IrCommandRecord | undefined {
   const table = Array.isArray(irCommands) ? keyedIrCommands(irCommands) : isRecord(irCommands) ? irCommands : undefined;
   if (!table) return undefined;
   const lookups = Array.isArray(irCommands) ? [irLookupKey(action)] : [action, action.toLowerCase(), action.toUpperCase()];
-  const standard = standardIrName(action);
-  if (standard) lookups.push(standard);
   for (const key of lookups) {
     if (!Object.prototype.hasOwnProperty.call(table, key)) continue;
     const found = table[key];

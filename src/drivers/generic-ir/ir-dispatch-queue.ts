@@ -5,9 +5,8 @@
  *
  * Per device: batches wait in arrival order, at most one is being sent, and only the last waiting
  * batch can be joined (the one being sent has left the queue). The first request of a burst waits a
- * short window for company; a request that can never have company (power, mute, input and the other
- * actions that are not merged) is sent at once when nothing is waiting before it. Batches that pile up
- * while one is being sent follow it without a new window.
+ * short window for company, whatever its action; batches that pile up while one is being sent follow
+ * it without a new window.
  */
 import { AvAdapterError, AvCancelledError, systemClock, type AdapterClock, type TimerHandle } from '../av/index.js';
 import type { GenericIrConfig } from './generic-ir-settings.js';
@@ -32,7 +31,7 @@ export interface DispatchRequest {
 export interface DispatchBatch extends DispatchRequest {
   /** How many requests the batch stands for. */
   unitCount: number;
-  /** The sum of the merged requests' repeat counts. */
+  /** The first request's repeat count times the number of requests merged into the batch. */
   totalRepeat: number;
 }
 
@@ -93,7 +92,7 @@ export class IrDispatchQueue {
       const last = c.queue[c.queue.length - 1];
       if (last && request.repeatable && last.batch.signature === request.signature) {
         last.batch.unitCount += 1;
-        last.batch.totalRepeat += request.repeat;
+        last.batch.totalRepeat = last.batch.repeat * last.batch.unitCount;
         last.waiting.push(waiter);
       } else {
         c.queue.push({ batch: { ...request, unitCount: 1, totalRepeat: request.repeat }, waiting: [waiter] });
@@ -138,7 +137,8 @@ export class IrDispatchQueue {
 
   /**
    * Cancels every pending window and forgets every controller. Callers still waiting in a queue are
-   * rejected; a batch already being sent finishes and answers its own callers.
+   * rejected, not left unanswered, so that no command hangs for ever; a batch already being sent
+   * finishes and answers its own callers.
    */
   reset(): void {
     for (const c of this.controllers.values()) {

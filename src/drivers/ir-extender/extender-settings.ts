@@ -12,12 +12,11 @@ import {
   hostRequiredError,
   openSecretSetting,
   requireDeviceInstance,
-  settingNumber,
-  settingPort,
   settingText,
   type AdapterClock,
   type InstanceLoader,
 } from '../av/index.js';
+import { getNum } from '../../utils/coercion.js';
 
 export const EXTENDER_VENDOR = 'Viviriv Extender';
 export const CONFIG_CACHE_TTL_MS = 3500;
@@ -43,10 +42,11 @@ export async function resolveExtenderConfig(device: AdapterDevice, loadInstances
   if (!host) host = settingText(firstNonEmpty(props.ip, props.host, inst.ip, inst.host));
   if (!host) throw hostRequiredError(EXTENDER_VENDOR);
 
-  const port = settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT);
-  // `accessToken` is the name the extender record and the console's field use for the same token.
-  const token = openSecretSetting(firstPresent(props.token, props.accessToken, inst.token, inst.accessToken), EXTENDER_VENDOR);
-  const timeoutMs = settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, 120_000);
+  const port = getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT);
+  // `accessToken` is the name the extender record and the console's field give the same token; it is read
+  // only where neither `token` is there.
+  const token = openSecretSetting(firstPresent(props.token, inst.token, props.accessToken, inst.accessToken), EXTENDER_VENDOR);
+  const timeoutMs = Math.max(MIN_TIMEOUT_MS, getNum(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS));
   return { host, port, token, timeoutMs };
 }
 

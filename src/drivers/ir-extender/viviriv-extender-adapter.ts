@@ -68,6 +68,7 @@ export class VivirivExtenderAdapter implements DriverAdapter {
       const reply = await this.request(config, { method: 'GET', path: STATUS_PATH });
       // A refusal or a server error is no status: nothing is written, so keep-alive sees the failure.
       if (reply.httpStatus < 200 || reply.httpStatus > 299) checkExtenderReply(`${EXTENDER_VENDOR} at ${config.host}`, reply);
+      // Secret-named members stay out of the live state that every socket client receives.
       const status = withoutSecrets(reply.data) as Record<string, unknown>;
       reportDeviceState(device, { source: SOURCE, power: true, extras: { host: config.host, port: config.port, ...status } }, this.stateSink);
     });

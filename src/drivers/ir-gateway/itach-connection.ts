@@ -49,6 +49,7 @@ export function sendControlCommand(config: Pick<ItachConfig, 'host' | 'port' | '
         if (newest !== undefined && isComplete(command, newest)) decide(newest);
       });
       const closed = (): void => {
+        // As at the time limit, a line that does not answer the command does not complete it.
         if (pending.trim()) response.lines.push(pending.trim());
         pending = '';
         const deciding = [...response.lines].reverse().find((line) => isComplete(command, line));

@@ -255,9 +255,8 @@ export function parseAddressFromPayload(payload: Record<string, unknown>, prefix
   return fallback;
 }
 
-// The fields of a sendir code: numbers, and the letters of the unit's compressed pulse form.
-const IR_CODE = /^[0-9A-Za-z]+(?:,[0-9A-Za-z]+)*$/;
-const FULL_SENDIR = /^sendir,\d{1,3}:\d{1,3},\d{1,5},[0-9A-Za-z]+(?:,[0-9A-Za-z]+)*$/i;
+// A control character would end the command line early or add a second command to it.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export interface SendIrCommand {
   command: string;
@@ -270,7 +269,7 @@ export function buildSendIrCommand(config: Pick<ItachConfig, 'defaultIrAddress' 
   if (code === undefined) throw new AvCommandError('send_ir requires payload.code, payload.irCode, payload.gcCode, or payload.command.');
   const text = getStr(code).trim();
   if (/^sendir,/i.test(text)) {
-    if (!FULL_SENDIR.test(text)) throw new AvCommandError(`${ITACH_VENDOR}: the sendir command holds characters a sendir line cannot carry.`);
+    if (CONTROL_CHARACTER.test(text)) throw new AvCommandError(`${ITACH_VENDOR}: a sendir command is one line without control characters.`);
     const fields = text.split(',');
     const id = getNum(fields[2], Number.NaN);
     return { command: text, address: fields[1].trim(), commandId: Number.isFinite(id) ? id : config.defaultIrCommandId };
@@ -283,32 +282,27 @@ export function buildSendIrCommand(config: Pick<ItachConfig, 'defaultIrAddress' 
   if (nonEmpty(payload.frequency) && /^\d+$/.test(getStr(payload.frequency).trim())) {
     cleaned = `${getStr(payload.frequency).trim()},${config.defaultIrRepeat},${config.defaultIrOffset},${cleaned}`;
   }
-  if (!IR_CODE.test(cleaned)) throw new AvCommandError(`${ITACH_VENDOR}: the IR code may hold only numbers, letters and commas.`);
+  if (CONTROL_CHARACTER.test(cleaned)) throw new AvCommandError(`${ITACH_VENDOR}: an IR code is one line without control characters.`);
   return { command: `sendir,${address},${commandId},${cleaned}`, address, commandId };
 }
 
-/** The line settings the unit's serial connector takes; it has no stop-bit setting (always one). */
-export const SERIAL_BAUD_RATES: readonly number[] = [1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200];
-export const SERIAL_FLOW_CONTROLS: readonly string[] = ['FLOW_NONE', 'FLOW_HARDWARE'];
-export const SERIAL_PARITIES: readonly string[] = ['PARITY_NO', 'PARITY_ODD', 'PARITY_EVEN'];
-
 /**
- * "set_SERIAL," with address, baud rate, flow control and parity: the fields the unit accepts. A value
- * the unit does not take (a baud rate off its list, two stop bits) fails before anything is sent.
+ * "set_SERIAL," with address, baud rate, flow control and parity: the fields the unit's command has (its
+ * serial connector always uses one stop bit, so a request for another fails before anything is sent
+ * rather than reading as done). Values are the unit's to refuse.
  */
 export function buildSerialConfigCommand(config: ItachConfig, payload: Record<string, unknown>): { command: string; serialConfig: SerialConfigRecord } {
   const address = parseAddressFromPayload(payload, 'serial', config.defaultSerialAddress);
   const baudValue = [payload.baudRate, payload.baud].find(present);
   const baudRate = Math.max(300, Math.round(getNum(baudValue, config.serialBaudRate)));
-  if (!SERIAL_BAUD_RATES.includes(baudRate)) throw new AvCommandError(`${ITACH_VENDOR}: baud rate ${baudRate} is not one the unit takes (${SERIAL_BAUD_RATES.join(', ')}).`);
-  const token = (value: unknown, fallback: string, name: string, allowed: readonly string[]): string => {
+  const token = (value: unknown, fallback: string, name: string): string => {
     const text = present(value) ? getStr(value).trim().toUpperCase() : '';
     const chosen = text || fallback;
-    if (!allowed.includes(chosen)) throw new AvCommandError(`${ITACH_VENDOR}: ${name} must be one of ${allowed.join(', ')}.`);
+    if (CONTROL_CHARACTER.test(chosen)) throw new AvCommandError(`${ITACH_VENDOR}: ${name} is one word without control characters.`);
     return chosen;
   };
-  const flowControl = token([payload.flowControl, payload.flow].find(present), config.serialFlowControl, 'flowControl', SERIAL_FLOW_CONTROLS);
-  const parity = token(payload.parity, config.serialParity, 'parity', SERIAL_PARITIES);
+  const flowControl = token([payload.flowControl, payload.flow].find(present), config.serialFlowControl, 'flowControl');
+  const parity = token(payload.parity, config.serialParity, 'parity');
   if (present(payload.stopBits) && !['1', 'STOPBITS_1'].includes(getStr(payload.stopBits).trim().toUpperCase())) {
     throw new AvCommandError(`${ITACH_VENDOR}: the serial connector always uses one stop bit.`);
   }

@@ -77,10 +77,7 @@ export function normalizeConnectorType(value: unknown): ConnectorType {
   return CONNECTOR_ALIASES[key] ?? 'auto';
 }
 
-const port = (value: unknown, fallback: number): number => {
-  const n = getNum(value, fallback);
-  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
-};
+const port = (value: unknown, fallback: number): number => getNum(value, fallback);
 
 const upper = (value: unknown, fallback: string): string => {
   const text = empty(value) ? '' : getStr(value).trim().toUpperCase();
@@ -89,7 +86,8 @@ const upper = (value: unknown, fallback: string): string => {
 
 /**
  * The IR connector as older forms stored it: `irPort`, a connector number on module 1 (3 is "1:3"),
- * or already a "module:connector" address. "" when it is neither.
+ * or already a "module:connector" address. "" when it is neither. Read so that settings saved in that
+ * form keep their connector.
  */
 export function legacyIrPortAddress(value: unknown): string {
   const address = normalizeAddress(value);

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { BitfocusCompanionAdapter, normalizeAction } from '../../../src/drivers/button-surface/bitfocus-companion-adapter.js';
+import { BitfocusCompanionAdapter, normalizeAction, resolveCompanionConfig } from '../../../src/drivers/button-surface/bitfocus-companion-adapter.js';
 import { resolveButtonCoords } from '../../../src/drivers/button-surface/companion-client.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
@@ -44,6 +44,20 @@ describe('button location', () => {
     assert.throws(() => resolveButtonCoords({ columnsPerRow: 8 }, { row: -1, column: 0 }), { message: 'payload.row must be a non-negative integer (0-based).' });
     assert.throws(() => resolveButtonCoords({ columnsPerRow: 8 }, { row: 'a', column: 0 }), /payload.row/);
     assert.throws(() => resolveButtonCoords({ columnsPerRow: 8 }, { row: 0, column: 1.5 }), { message: 'payload.column must be a non-negative integer (0-based).' });
+  });
+
+  test('settings: numbers as read, held only at their floors', async () => {
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>, Record<string, number>]> = [
+      [{}, {}, { port: 8888, timeoutMs: 3000, columnsPerRow: 8 }],
+      [{ port: 'x', timeoutMs: 100, columnsPerRow: 0 }, {}, { port: 8888, timeoutMs: 300, columnsPerRow: 1 }],
+      [{ columnsPerRow: 'wide' }, { port: 70_000, timeoutMs: 9000, columnsPerRow: 4.5 }, { port: 70_000, timeoutMs: 9000, columnsPerRow: 8 }],
+      [{}, { columnsPerRow: 4.5 }, { columnsPerRow: 4.5 }],
+    ];
+    for (const [props, inst, expected] of cases) {
+      const device = { ...companionDevice(props), target: { ip: surface.host } };
+      const config = await resolveCompanionConfig(device, async () => ({ instances: [{ ...INSTANCE, properties: inst }] }));
+      for (const [key, value] of Object.entries(expected)) assert.equal(config[key as keyof typeof config], value, `${JSON.stringify([props, inst])}: ${key}`);
+    }
   });
 
   test('aliases', () => {
@@ -93,6 +107,24 @@ describe('adapter against the surface', () => {
     assert.equal(surface.requests.length, 1);
     assert.equal(rec.patches.length, 0);
     await assert.rejects(adapter.sendAction({ ...companionDevice({}, 'nowhere'), target: {} }, 'press', { btn: 1 }), { message: 'Bitfocus Companion host/IP is required.' });
+    // The settings are resolved before the action is looked at: a device without its instance says so, whatever the action.
+    const orphaned = new BitfocusCompanionAdapter({ stateSink: rec, loadInstances: async () => ({ instances: [] }) });
+    for (const action of ['press', 'launch', '']) {
+      await assert.rejects(orphaned.sendAction(companionDevice({}, `orphan-${action}`), action, { btn: 1 }), { message: 'Bitfocus Companion integration instance not found.' }, action);
+    }
+  });
+
+  test('a moved installation is used by the next command; the port is taken as set', async () => {
+    const rec = sink();
+    const adapter = new BitfocusCompanionAdapter({ stateSink: rec, loadInstances: withInstance });
+    const device = { ...companionDevice({}, 'moved'), target: { ip: '127.0.0.2', port: 1 } };
+    await adapter.sendAction(device, 'status').catch(() => undefined);
+    adapter.setTarget(device, { port: surface.port });
+    await adapter.onIPChange(device, surface.host);
+    assert.deepEqual((rec.patches.at(-1)!.extras as Record<string, unknown>).reachable, true);
+    adapter.setTarget(device, { port: 70_000 });
+    assert.equal(device.target.port, 70_000);
+    await assert.rejects(adapter.sendAction(device, 'press', { btn: 1 }), /70000/, 'a port out of range fails rather than reaching another port');
   });
 
   test('a probe of a stopped installation records it unreachable and still succeeds', async () => {

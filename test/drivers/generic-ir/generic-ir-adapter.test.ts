@@ -100,6 +100,38 @@ test('two turn_on make two POSTs in order; one command of repeat 20 makes 12 and
   assert.deepEqual(sent.map((r) => (r.body as { repeat: number }).repeat), [1, 1, 12, 8]);
 });
 
+test("only the seventeen navigation and volume keys merge, at the first request's repeat; other keys go one by one", async () => {
+  const { adapter, sink } = adapterWith();
+  const codes = { volume_up: { raw: RAW, repeat: 2 }, ok: { raw: RAW }, enter: { raw: RAW }, mute: { raw: RAW }, Exit: { raw: RAW } };
+  const cases: Array<[string, number[]]> = [['ok', [1, 1]], ['enter', [1, 1]], ['mute', [1, 1]], ['Exit', [2]]];
+  for (const [action, repeats] of cases) {
+    const device = irDevice(fake, {}, { irCommands: codes });
+    const before = fake.requestsTo(IR_SEND_PATH).length;
+    await Promise.all([adapter.sendAction(device, action), adapter.sendAction(device, action)]);
+    assert.deepEqual(fake.requestsTo(IR_SEND_PATH).slice(before).map((r) => (r.body as { repeat: number }).repeat), repeats, action);
+  }
+  // The code's repeat changes between two presses: the batch keeps the first one's for both.
+  const device = irDevice(fake, {}, { irCommands: { ...codes } });
+  const before = fake.requestsTo(IR_SEND_PATH).length;
+  const first = adapter.sendAction(device, 'volume_up');
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  device.properties.irCommands = { ...codes, volume_up: { raw: RAW, repeat: 5 } };
+  await Promise.all([first, adapter.sendAction(device, 'volume_up')]);
+  assert.deepEqual(fake.requestsTo(IR_SEND_PATH).slice(before).map((r) => (r.body as { repeat: number }).repeat), [4]);
+  assert.deepEqual(sink.patches.at(-1)?.patch.extras?.coalescedCommand, { action: 'volume_up', requestCount: 2, totalRepeat: 4 });
+});
+
+test('a moved extender is used by the next command', async () => {
+  const { adapter } = adapterWith();
+  const device = irDevice(fake, {}, { extenderIp: '127.0.0.2', extenderPort: 1 });
+  adapter.setTarget(device, { port: fake.port });
+  await adapter.onIPChange(device, fake.host);
+  assert.deepEqual(device.target, { ip: fake.host, port: fake.port });
+  const before = fake.requestsTo(IR_SEND_PATH).length;
+  await adapter.sendAction(device, 'turn_on');
+  assert.equal(fake.requestsTo(IR_SEND_PATH).length - before, 1);
+});
+
 test('a 500 fails every caller of that batch with a clear error and writes no state; the next batch still goes', async () => {
   const { adapter, sink } = adapterWith();
   const device = irDevice(fake);
@@ -143,7 +175,12 @@ test('handshake marks the device on with the extender status; status "error" fai
   fake.setStatus({ status: 'ok', firmware: '1.4.2', token: 'leak' });
   await adapter.handshake(device);
   assert.deepEqual(sink.patches.at(-1)?.patch, { source: 'generic_ir', power: true, extras: { extenderStatus: { status: 'ok', firmware: '1.4.2' } } });
+  // A reply that arrives a byte at a time is read whole.
+  fake.fail(STATUS_PATH, { kind: 'split' });
+  await adapter.handshake(device);
+  assert.deepEqual(sink.patches.at(-1)?.patch.extras, { extenderStatus: { status: 'ok', firmware: '1.4.2' } });
   fake.setStatus({ status: 'error' });
+  fake.fail(STATUS_PATH, { kind: 'split' });
   await assert.rejects(adapter.handshake(device), { message: `Generic IR: Extender at ${fake.host} returned error.` });
   fake.setStatus({ status: 'ok' });
   assert.equal(fake.requestsTo(STATUS_PATH).at(-1)?.authorization, `Bearer ${TOKEN}`);
@@ -187,13 +224,11 @@ test('settings: address, port and token from device then instance; URL hosts bec
     ['URL with port and slash', base({ extenderIp: 'http://10.0.0.4:9000/', port: 8081 }), {}, { host: '10.0.0.4', port: 8081 }],
     ['unparseable URL', base({ extenderIp: 'HTTPS://bad host/' }), {}, { host: 'bad host' }],
     ['non-numeric port', base({ extenderIp: '10.0.0.5', extenderPort: 'eighty' }), {}, { port: 80, timeoutMs: 5000 }],
+    ['short time limit as set', base({ extenderIp: '10.0.0.6', timeoutMs: 10 }), {}, { timeoutMs: 10 }],
+    ['non-numeric time limit', base({ extenderIp: '10.0.0.6' }), { timeoutMs: 'soon' }, { timeoutMs: 5000 }],
     ['device token before instance', base({ extenderIp: 'x', token: 'dev' }), { token: 'inst' }, { token: 'dev' }],
   ];
   for (const [label, device, instanceProps, expected] of cases) {
-    if (label === 'unparseable URL') {
-      await assert.rejects(resolveGenericIrConfig(device, inst(instanceProps)), { message: 'Generic IR: Extender host/IP is invalid.' }, label);
-      continue;
-    }
     const config = await resolveGenericIrConfig(device, inst(instanceProps));
     for (const [key, value] of Object.entries(expected)) assert.equal(config[key as keyof typeof config], value, `${label}: ${key}`);
   }
@@ -214,10 +249,11 @@ test('commands are found as given, then lower, then upper case, and in the studi
   const table = { Power: { raw: RAW }, mute: { raw: RAW }, HOME: { raw: RAW } };
   for (const action of ['Power', 'MUTE', 'home']) assert.ok(findIrCommand(table, action), action);
   assert.equal(findIrCommand(table, 'power'), undefined);
-  // The hub's typed command keys find the codes the IR import stores under standard names.
+  // Only those three spellings: a key the device stored no code under finds nothing.
   const imported = { turn_on: { raw: RAW }, select: { raw: [...RAW, 1] } };
-  assert.equal(findIrCommand(imported, 'POWER_ON'), imported.turn_on);
-  assert.equal(findIrCommand(imported, 'OK'), imported.select);
+  assert.equal(findIrCommand(imported, 'TURN_ON'), imported.turn_on);
+  assert.equal(findIrCommand(imported, 'POWER_ON'), undefined);
+  assert.equal(findIrCommand(imported, 'OK'), undefined);
   const list = [{ id: 'c1', name: 'Volume Up', code: '9000, 4500, 560, 560, 560', frequency: 36000 }, { name: 'short', code: '1,2' }];
   assert.deepEqual(findIrCommand(list, 'volume_up'), { raw: [9000, 4500, 560, 560, 560], freq_khz: 36 });
   assert.equal(findIrCommand(list, 'short'), undefined);

@@ -37,7 +37,7 @@ function harness() {
   return { clock, queue, sent };
 }
 
-test('alike repeatable requests inside the window merge into one batch and sum their repeats', async () => {
+test("alike repeatable requests inside the window merge into one batch; the first request's repeat counts for each", async () => {
   const { clock, queue, sent } = harness();
   const start = clock.now();
   const a = queue.enqueue(request('volume_up'));
@@ -49,7 +49,7 @@ test('alike repeatable requests inside the window merge into one batch and sum t
   assert.equal(sent.length, 1);
   assert.equal(sent[0].at - start, 45);
   assert.equal(sent[0].batch.unitCount, 2);
-  assert.equal(sent[0].batch.totalRepeat, 3);
+  assert.equal(sent[0].batch.totalRepeat, 2);
   sent[0].release('ok');
   assert.deepEqual(await Promise.all([a, b]), ['ok', 'ok']);
   assert.equal(queue.activeDevices(), 0, 'an idle controller is dropped');

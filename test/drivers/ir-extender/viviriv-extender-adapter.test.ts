@@ -79,6 +79,9 @@ test('settings: target ip, then the static address, then device and instance add
     ['timeout raised', extenderDevice({}, { ip: 'a', timeoutMs: 200 }), {}, { timeoutMs: 500 }],
     ['port and token', extenderDevice({}, { ip: 'a', port: '8080' }), { token: 'inst-token' }, { port: 8080, token: 'inst-token' }],
     ['console accessToken field', extenderDevice({}, { ip: 'a' }), { accessToken: 'console-token' }, { token: 'console-token' }],
+    ['instance token before any accessToken', extenderDevice({}, { ip: 'a', accessToken: 'device-copy' }), { token: 'inst-token' }, { token: 'inst-token' }],
+    ['a long timeout and an odd port as set', extenderDevice({}, { ip: 'a', timeoutMs: 300_000, port: 65_536 }), {}, { timeoutMs: 300_000, port: 65_536 }],
+    ['non-numeric timeout and port', extenderDevice({}, { ip: 'a', timeoutMs: 'slow', port: 'http' }), {}, { timeoutMs: 5000, port: 80 }],
   ];
   for (const [label, device, inst, expected] of cases) {
     const config = await resolveExtenderConfig(device, load(inst));

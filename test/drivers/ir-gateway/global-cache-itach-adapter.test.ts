@@ -65,8 +65,15 @@ describe('payload rules', () => {
     assert.deepEqual(buildSendIrCommand(c, { command: 'sendir,1:3,4,38000,1,1,342,171' }), { command: 'sendir,1:3,4,38000,1,1,342,171', address: '1:3', commandId: 4 });
     assert.equal(buildSendIrCommand(c, { code: '342,171,21', frequency: 38000 }).command, 'sendir,1:1,1,38000,1,1,342,171,21');
     assert.throws(() => buildSendIrCommand(c, {}), { message: 'send_ir requires payload.code, payload.irCode, payload.gcCode, or payload.command.' });
-    for (const code of ['38000,1,1,342;getdevices', '38000,1 1', 'sendir,1:1,1,38000\rsetstate,1:1,1', 'sendir,1:1,1,3800,1\tx']) {
-      assert.throws(() => buildSendIrCommand(c, { code }), /cannot carry|only numbers/, code);
+    // A built code loses its CR and LF; what else it holds is the unit's to accept or refuse.
+    const sent: Array<[string, string]> = [
+      ['38000,1,1,342;getdevices', 'sendir,1:1,1,38000,1,1,342;getdevices'],
+      ['38000, 1, 1 ,342', 'sendir,1:1,1,38000, 1, 1 ,342'],
+      ['38000,1,1,\r\n342,171', 'sendir,1:1,1,38000,1,1,342,171'],
+    ];
+    for (const [code, command] of sent) assert.equal(buildSendIrCommand(c, { code }).command, command, code);
+    for (const code of ['sendir,1:1,1,38000\rsetstate,1:1,1', 'sendir,1:1,1,3800,1\tx', '38000,1,1,342\u0000,171']) {
+      assert.throws(() => buildSendIrCommand(c, { code }), /one line without control characters/, JSON.stringify(code));
     }
   });
 
@@ -125,6 +132,8 @@ describe('adapter against the gateway', () => {
     const device = gatewayDevice(gw);
     await adapter.sendAction(device, 'send ir', { code: '38000,1,1,342,171' });
     assert.equal(gw.commands.at(-1), 'sendir,1:1,1,38000,1,1,342,171');
+    await adapter.sendAction(device, 'send ir', { code: ', 38000, 1,1,342,171\r\n' });
+    assert.equal(gw.commands.at(-1), 'sendir,1:1,1,38000, 1,1,342,171', 'the code reaches the unit as written, without its line breaks');
     gw.options.busy = true;
     try {
       await assert.rejects(adapter.sendAction(device, 'SEND_IR', { code: '38000,1,1,342,171' }), { message: 'Global Cache iTach IR port is busy: busyIR,1:1,1' });
@@ -150,6 +159,6 @@ describe('adapter against the gateway', () => {
     assert.deepEqual(result, { received: 'ACK\r' });
     assert.equal(Buffer.concat(gw.serialBytes).toString(), 'PWR\r');
     assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_NO');
-    await assert.rejects(adapter.sendAction(device, 'configure serial', { parity: 'NO,1\r' }), /parity must be one of/);
+    await assert.rejects(adapter.sendAction(device, 'configure serial', { parity: 'NO,1\r' }), { message: 'Global Cache iTach command failed (set_SERIAL,1:1,19200,FLOW_NONE,NO,1): ERR_1:1,017' });
   });
 });

@@ -74,7 +74,7 @@ describe('the gateway as a real unit behaves', () => {
     }
   });
 
-  test('serial set-up sends only the fields the unit takes, and refuses values it does not take before sending', async () => {
+  test("serial set-up sends only the fields the unit takes; a value the unit does not take is the unit's to refuse", async () => {
     await withGateway({}, async (gw) => {
       const { adapter, patches } = adapterWithSink({ serialBaudRate: 19200, serialParity: 'parity_even' });
       const device = gatewayDevice(gw);
@@ -82,15 +82,20 @@ describe('the gateway as a real unit behaves', () => {
       assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_EVEN');
       assert.deepEqual(configured, { address: '1:1', baudRate: 19200, flowControl: 'FLOW_NONE', parity: 'PARITY_EVEN', raw: 'SERIAL,1:1,19200,FLOW_NONE,PARITY_EVEN' });
       assert.deepEqual((patches.at(-1)!.extras as Record<string, unknown>).serialConfig, { address: '1:1', baudRate: 19200, flowControl: 'FLOW_NONE', parity: 'PARITY_EVEN' });
-      const sent = gw.commands.length;
-      const refused: Array<[Record<string, unknown>, RegExp]> = [
-        [{ baudRate: 250000 }, /baud rate 250000 is not one the unit takes/],
-        [{ stopBits: 2 }, /always uses one stop bit/],
-        [{ flowControl: 'xon' }, /flowControl must be one of FLOW_NONE, FLOW_HARDWARE/],
-        [{ parity: 'mark' }, /parity must be one of PARITY_NO, PARITY_ODD, PARITY_EVEN/],
+      const refusedByUnit: Array<[Record<string, unknown>, string]> = [
+        [{ baudRate: 250000 }, 'set_SERIAL,1:1,250000,FLOW_NONE,PARITY_EVEN'],
+        [{ flowControl: 'xon' }, 'set_SERIAL,1:1,19200,XON,PARITY_EVEN'],
+        [{ parity: 'mark', baud: 9600.4 }, 'set_SERIAL,1:1,9600,FLOW_NONE,MARK'],
       ];
-      for (const [payload, message] of refused) await assert.rejects(adapter.sendAction(device, 'configure_serial', payload), message, JSON.stringify(payload));
-      assert.equal(gw.commands.length, sent, 'nothing was sent for a refused set-up');
+      for (const [payload, command] of refusedByUnit) {
+        await assert.rejects(adapter.sendAction(device, 'configure_serial', payload), { message: new RegExp(`^Global Cache iTach command failed \\(${command}\\): ERR_1:1,02\\d$`) }, command);
+        assert.equal(gw.commands.at(-1), command);
+      }
+      const sent = gw.commands.length;
+      // The unit has no stop-bit field: another stop-bit count, or a word that would break the line, is not sent.
+      for (const payload of [{ stopBits: 2 }, { parity: 'PARITY_NO\rsetstate,1:1,1' }]) await assert.rejects(adapter.sendAction(device, 'configure_serial', payload), /one stop bit|without control characters/);
+      assert.equal(gw.commands.length, sent);
+      assert.equal(patches.length, 1, 'no state from a refused set-up');
     });
   });
 

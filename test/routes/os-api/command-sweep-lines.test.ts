@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { defineSweep } from './command-sweep-harness.js';
-import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions } from './sweep-entries/lines.js';
+import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions, sweepIrExtender } from './sweep-entries/lines.js';
 import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
 
 const sweep = defineSweep(LINES_ENTRIES.filter((entry) => entry !== WAKE_ON_LAN_ENTRY));
@@ -25,6 +25,32 @@ describe('what a learned-code IR device offers and carries out', () => {
     const answer = await sweep.send('GENERIC_IR', 'VOLUME_DOWN');
     assert.equal(answer.status, false);
     assert.match(String(answer.message), /not supported/);
+  });
+
+  test('codes stored by name: presses of one volume key at once go out as one code; other keys one by one', async () => {
+    const { extender, token } = sweepIrExtender();
+    const instance = (await sweep.api('/integrations/instances', { key: 'GENERIC_IR', name: 'IR by name', properties: { ip: extender.host, port: extender.port, extenderToken: token } })).data.instance;
+    const code = (n: number) => [9000, 4500, 560, 560, 560, n];
+    const irCommands = { turn_on: { raw: code(1) }, volume_up: { raw: code(2), repeat: 2 }, ok: { raw: code(3) } };
+    const device = (await sweep.api('/devices', { name: 'IR by name', driverKey: 'GENERIC_IR', driverInstanceId: instance.id, properties: { irCommands } })).data.device;
+    const press = (command: string) => sweep.api(`/devices/${device.id}/command`, { command }, sweep.memberToken);
+    const sentSince = async (run: () => Promise<unknown>) => {
+      const before = extender.requestsTo('/api/ir/send').length;
+      await run();
+      return extender.requestsTo('/api/ir/send').slice(before).map((r) => r.body as { raw: number[]; repeat: number });
+    };
+    const cases: Array<[string, number, Array<[last: number, repeat: number]>]> = [
+      ['VOLUME_UP', 3, [[2, 6]]],
+      ['OK', 2, [[3, 1], [3, 1]]],
+      ['TURN_ON', 2, [[1, 1], [1, 1]]],
+    ];
+    for (const [command, presses, expected] of cases) {
+      const sent = await sentSince(async () => {
+        const answers = await Promise.all(Array.from({ length: presses }, () => press(command)));
+        for (const answer of answers) assert.equal(answer.status, true, `${command}: ${answer.message}`);
+      });
+      assert.deepEqual(sent.map((body) => [body.raw.at(-1), body.repeat]), expected, command);
+    }
   });
 
   test('a device with no learned codes offers its catalogue and carries out none of it', async () => {

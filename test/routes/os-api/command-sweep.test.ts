@@ -756,6 +756,32 @@ describe('offers are the catalogue whatever the device record says of its media 
   });
 });
 
+describe('IR and serial gateways take their settings and codes as stored', () => {
+  test("the extender is sent the instance's token, not another copy of it on the device", async () => {
+    const guarded = await startFakeIrExtender({ token: 'instance-token' });
+    try {
+      const instance = (await api('/integrations/instances', { key: 'VIVIRIV_EXTENDER', name: 'Extender with token', properties: { ip: guarded.host, port: guarded.port, token: 'instance-token' } })).data.instance;
+      const device = (await api('/devices', { name: 'Extender with a stale copy', driverKey: 'VIVIRIV_EXTENDER', driverInstanceId: instance.id, target: { ip: guarded.host, port: guarded.port }, properties: { accessToken: 'stale-copy' } })).data.device;
+      const answer = await api(`/devices/${device.id}/command`, { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' } }, memberToken());
+      assert.equal(answer.status, true, String(answer.message));
+      assert.deepEqual(guarded.requestsTo('/api/ir/send').map((r) => r.authorization), ['Bearer instance-token']);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  test('the gateway gets an IR code and serial set-up as written, and its own refusal fails the command', async () => {
+    const send = (command: string, payload: Record<string, unknown>) => api(`/devices/${ids.GLOBAL_CACHE_ITACH}/command`, { command, payload }, memberToken());
+    const ir = await send('SEND_IR', { code: ', 38000, 1,1,342,171' });
+    assert.equal(ir.status, true, String(ir.message));
+    assert.equal(itach.commands.at(-1), 'sendir,1:1,1,38000, 1,1,342,171');
+    const serial = await send('CONFIGURE_SERIAL', { baudRate: 250000 });
+    assert.equal(serial.status, false);
+    assert.equal(itach.commands.at(-1), 'set_SERIAL,1:1,250000,FLOW_NONE,PARITY_NO');
+    assert.match(String(serial.message), /Global Cache iTach command failed \(set_SERIAL,1:1,250000,FLOW_NONE,PARITY_NO\): ERR_1:1,024/);
+  });
+});
+
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.

@@ -52,6 +52,8 @@ const PULSES = '9000,4500,560,560,560,1690,560,560';
 export const LEARNED_IR_CODES = ['Power On', 'Volume Up', 'Netflix'].map((name, i) => ({ id: `code-${i}`, name, code: PULSES, protocol: 'raw', frequency: 38_000, type: 'ir' }));
 
 let extender: FakeIrExtender;
+/** The IR extender the GENERIC_IR entry runs, and the token it wants. */
+export const sweepIrExtender = (): { extender: FakeIrExtender; token: string } => ({ extender, token: IR_TOKEN });
 const GENERIC_IR_ENTRY: SweepEntry = {
   key: 'GENERIC_IR',
   start: async () => void (extender = await startFakeIrExtender({ token: IR_TOKEN })),
