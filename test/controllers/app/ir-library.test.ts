@@ -227,6 +227,8 @@ describe('saving code sets', () => {
     }
     const edit = await call(stranger.token, 'manage/set', { ...TV_SET, id: own });
     assert.deepEqual([edit.status, edit.message], [false, 'Data not found']);
+    const repeatedEdit = await call(stranger.token, 'manage/set', { ...TV_SET, id: own, controls: [{ name: 'Mute', command: '1,2' }, { name: 'MUTE', command: '3,4' }] });
+    assert.deepEqual([repeatedEdit.status, repeatedEdit.message], [false, 'Duplicate control names found: MUTE'], 'the codes are checked before the set is looked for');
     const removal = await call(stranger.token, 'manage/remove', { id: own });
     assert.deepEqual([removal.status, removal.message], [false, 'Fail!']);
     assert.ok(await irLibraryFindDao(own), "another user's removal left the set alone");
