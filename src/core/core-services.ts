@@ -75,11 +75,9 @@ export interface CoreServices {
   shutdownHomeKitBridgeService(): Promise<void>;
   warmupAppleTvService(): void;
   warmupVelotuneAirPlayService(): void;
-  /** Connects the stored MirAIe link again (in the background; nothing when none is stored). */
-  restoreMirAIeLink?(): void;
   /** Reads the lists of the projects that are not active once, so rows they cannot use are set aside and said. */
   checkListsOfOtherProjects?(): Promise<void>;
-  /** Ends the in-memory MirAIe link at the stop; the stored link stays. */
+  /** Ends the MirAIe link at the stop (it lives in memory only). */
   stopMirAIeLink?(): Promise<void>;
   createDriverManager(driversDir: string, stateManager: EventEmitter): RuntimeDriverManager;
   setDriverManager(manager: RuntimeDriverManager | null): void;

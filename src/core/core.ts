@@ -285,7 +285,6 @@ async function runStart(portArgument: unknown): Promise<boolean> {
       console.error('HomeKit bridge init failed:', error);
     }
     services.bindDeviceStateManager(services.getDeviceStateManager());
-    services.restoreMirAIeLink?.();
     // The Matter bridge and automations node, the embedded brokers, Zigbee2MQTT and the AI service
     // stay off here: each starts only on an operator's or an adapter's request. One line names those
     // that are set up, so the output does not leave them to be taken for running.

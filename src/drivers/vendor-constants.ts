@@ -1,11 +1,7 @@
 /**
- * Vendor constants that the hub needs without the vendor's code: the Config keys of stored links and
- * the paths of sign-in callbacks. They live outside the vendor folders (and this file imports
+ * Vendor constants that the hub needs without the vendor's code: the paths of sign-in callbacks. They live outside the vendor folders (and this file imports
  * nothing), so the start and the console's controllers can use them without loading a vendor folder.
  */
-
-/** The Config key of the stored MirAIe link. */
-export const MIRAIE_LINK_CONFIG_KEY = 'MIRAIE-LINK';
 
 /** Where Home Assistant sends the browser back after its sign-in. */
 export const HOME_ASSISTANT_OAUTH_CALLBACK_PATH = '/os/driver-integrations/oauth/home-assistant/callback';

@@ -13,8 +13,6 @@ import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../driver
 import { logSuccess, logWarn } from '../utils/log.js';
 import { startSocketServerOnDemand, type OnDemandSocketServer } from '../socket/on-demand.js';
 import { SOCKET_NAMESPACE } from '../socket/namespaces.js';
-import { configFindDao } from '../daos/config.dao.js';
-import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/vendor-constants.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
@@ -232,12 +230,6 @@ export const runningCoreServices: RunningCoreServices = {
   },
   warmupVelotuneAirPlayService: () => {
     void import('../drivers/velotune-airplay/velotune-airplay-service.js').then((m) => m.warmupVelotuneAirPlayService(), (error: unknown) => logWarn(`[AIRPLAY] - warm-up could not load: ${String(error)}`));
-  },
-  // The MirAIe client loads only when a link is stored (or at the stop, when one may be running).
-  restoreMirAIeLink: () => {
-    void configFindDao(MIRAIE_LINK_CONFIG_KEY)
-      .then((record) => (record?.data ? import('../drivers/miraie/miraie-link.js').then((m) => m.restoreMirAIeLink()) : undefined))
-      .catch((error: unknown) => logWarn(`[MIRAIE] - link not restored: ${String(error)}`));
   },
   checkListsOfOtherProjects: async () => {
     await (await import('../core/project-list-check.js')).checkListsOfOtherProjects();

@@ -1,4 +1,4 @@
-/** The MirAIe cloud link: the client, the process-wide service, the stored link and the adapter. */
+/** The MirAIe cloud link: the client, the process-wide service, the link and the adapter. */
 import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
 import { MirAIeDriverAdapter } from './miraie-adapter.js';
 

@@ -4,7 +4,7 @@
  * room is told when the remote comes online or goes offline (offline once its last remote socket
  * leaves, so a second connection of the remote keeps the room online). Admission: a remote presents its own
  * handheld-remote token (for the serial number it names), an app the token of the remote's owner;
- * a terminated user's tokens open nothing.
+ * an app that names no remote is alone in a room of its own; a terminated user's tokens open nothing.
  */
 import type { Server, Socket } from 'socket.io';
 import { logError, logInfoSilent, logSuccess } from '../../utils/log.js';
@@ -30,22 +30,25 @@ export function alwaysOnlineRemoteId(): string {
 export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
   const serial = handshakeHeader(socket, 'remoteid');
   const token = handshakeBearer(socket);
-  if (!serial || !token) return false;
+  if (!token) return false;
   if (handshakeHeader(socket, 'devicetype') === 'remote') {
     const remote = await remoteTokenAccount(token);
-    return !!remote && remote.serialNumber === serial;
+    return !!serial && !!remote && remote.serialNumber === serial;
   }
   const account = await accountTokenAccount(token, { kinds: [TOKEN_KIND.appAccess] });
   if (!account || account.isAdmin) return false;
   // Recorded like every namespace's admission, so the token's sign-out closes this socket too.
   recordAdmission(socket, { kind: 'app', ...account });
   const userId = account.accountId;
+  // An app that names no remote gets a room of its own (see the connection), so it reaches nobody.
+  if (!serial) return true;
   if (serial === alwaysOnlineRemoteId()) return true;
   const remote = await remoteFindDao({ serialNumber: serial, userId });
   return !!remote;
 }
 
 export default function registerDeviceIrTest(io: Server): void {
+  // Kept in the log ring, not printed: a plain start prints only its own fixed lines.
   logInfoSilent(`${TAG} channels is live now...`);
   const nsp = io.of(DEVICE_IR_TEST_NAMESPACE);
   nsp.use(localeTranslate);
@@ -57,7 +60,8 @@ export default function registerDeviceIrTest(io: Server): void {
         next(new Error('Unauthorized'));
       });
   });
-  // The remote sockets connected to each room: the room is offline only once the last of them leaves.
+  // The remote sockets connected to each room: the room is offline only once the last of them leaves,
+  // since announcing it offline while another connection of the remote is still there would be wrong.
   const remotesIn = new Map<string, Set<string>>();
   nsp.on('connection', (socket) => {
     logSuccess(`${TAG} socket is connected.`);

@@ -57,6 +57,11 @@ describe('IR extenders', () => {
     const rf = await irDevice(owner.id, 'Blinds', 'RF');
     assert.equal((await call(owner.token, 'irDeviceSet', { id: first.data.id, deviceIds: [a, b, rf] })).message, 'Success!');
     assert.deepEqual([await linkOf(a), await linkOf(b), await linkOf(rf)], [first.data.id, first.data.id, null], 'an RF device is not linked as IR');
+    // Only ids the call ignores (an RF device, an id of no device): the IR links are replaced by none, and that is a success.
+    const ignored = await call(owner.token, 'irDeviceSet', { id: first.data.id, deviceIds: [rf, 'abcdefabcdefabcdefabcdef'] });
+    assert.deepEqual([ignored.status, ignored.message], [true, 'Success!']);
+    assert.deepEqual([await linkOf(a), await linkOf(b), await linkOf(rf)], [null, null, null], 'the earlier IR links are gone, the RF device untouched');
+    await call(owner.token, 'irDeviceSet', { id: first.data.id, deviceIds: [a, b] });
     await call(owner.token, 'irDeviceSet', { id: first.data.id, deviceIds: [c] });
     assert.deepEqual([await linkOf(a), await linkOf(b), await linkOf(c)], [null, null, first.data.id], 'linking C alone unlinks A and B');
     await call(owner.token, 'rfDeviceSet', { id: first.data.id, deviceIds: [rf] });

@@ -227,6 +227,8 @@ describe('saving code sets', () => {
     }
     const edit = await call(stranger.token, 'manage/set', { ...TV_SET, id: own });
     assert.deepEqual([edit.status, edit.message], [false, 'Data not found']);
+    const repeatedEdit = await call(stranger.token, 'manage/set', { ...TV_SET, id: own, controls: [{ name: 'Mute', command: '1,2' }, { name: 'MUTE', command: '3,4' }] });
+    assert.deepEqual([repeatedEdit.status, repeatedEdit.message], [false, 'Duplicate control names found: MUTE'], 'the codes are checked before the set is looked for');
     const removal = await call(stranger.token, 'manage/remove', { id: own });
     assert.deepEqual([removal.status, removal.message], [false, 'Fail!']);
     assert.ok(await irLibraryFindDao(own), "another user's removal left the set alone");
@@ -262,7 +264,7 @@ describe('saving code sets', () => {
 });
 
 describe('browsing the library', () => {
-  test('visibility: own sets in any status, others only when approved and published', async () => {
+  test("visibility: own sets in any status, other users' sets only when approved, published or made private again", async () => {
     const owner = await makeUser('lib-owner@home.test');
     const other = await makeUser('lib-other@home.test');
     await call(owner.token, 'manage/set', { ...TV_SET, brand: 'Vista (Pro)', modelNumber: 'VP+1' });
@@ -279,10 +281,11 @@ describe('browsing the library', () => {
     assert.equal((await sees(owner.token)).length, 1);
     const states: Array<[string, Record<string, unknown>, boolean]> = [
       ['pending and private', {}, false],
-      ['approved but private', { approvalStatus: 'APPROVED' }, false],
       ['published but pending', { approvalStatus: 'PENDING', isPrivate: false }, false],
+      ['modified', { approvalStatus: 'MODIFIED', isPrivate: false }, false],
+      ['rejected', { approvalStatus: 'REJECTED', isPrivate: false }, false],
       ['approved and published', { approvalStatus: 'APPROVED', isPrivate: false }, true],
-      ['approved, made private again', { approvalStatus: 'APPROVED', isPrivate: true }, false],
+      ['approved, made private again', { approvalStatus: 'APPROVED', isPrivate: true }, true],
     ];
     for (const [name, change, visible] of states) {
       if (Object.keys(change).length) await irLibraryUpdateDao(setId, { $set: change });
@@ -297,9 +300,10 @@ describe('browsing the library', () => {
     assert.equal(publicRow.isMy, false);
     assert.equal((await sees(other.token, 'MY')).length, 0);
 
-    // The owner publishes and unpublishes through the editor.
+    // The owner makes it private again through the editor: the approval stands, so it stays public.
     assert.equal((await call(owner.token, 'manage/updatePublishStatus', { id: setId, isPrivate: true })).message, 'Success!');
-    assert.equal((await sees(other.token, 'PUBLIC')).length, 0);
+    assert.equal((await irLibraryFindDao(setId))?.isPrivate, true);
+    assert.equal((await sees(other.token, 'PUBLIC')).length, 1);
     await call(owner.token, 'manage/updatePublishStatus', { id: setId, isPrivate: false });
     assert.equal((await sees(other.token, 'PUBLIC')).length, 1);
 
@@ -332,7 +336,7 @@ describe('browsing the library', () => {
     }
     const ids = (await call(owner.token, 'manage/list')).data.items;
     assert.deepEqual(ids.slice(0, 4).map((row: { modelNumber: string }) => row.modelNumber), ['O1', 'K3', 'K2', 'K1'], 'newest first');
-    // K1 and O1 approved and published; K2 approved but private; K3 pending.
+    // K1 and O1 approved and published; K2 approved but private (public all the same); K3 pending.
     for (const row of ids) {
       if (row.modelNumber === 'K1' || row.modelNumber === 'O1') await irLibraryUpdateDao(row.id, { $set: { approvalStatus: 'APPROVED', isPrivate: false } });
       if (row.modelNumber === 'K2') await irLibraryUpdateDao(row.id, { $set: { approvalStatus: 'APPROVED' } });
@@ -341,17 +345,17 @@ describe('browsing the library', () => {
     const short = await call(viewer.token, 'library/search', { freetext: ' k ' });
     assert.deepEqual([short.status, short.message], [false, 'Oops! Something went wrong. Please try again.']);
     const two = await call(viewer.token, 'library/search', { freetext: '  ke  ' });
-    assert.deepEqual(two.data.records.map((row: { modelNumber: string }) => row.modelNumber), ['K1']);
+    assert.deepEqual(two.data.records.map((row: { modelNumber: string }) => row.modelNumber).sort(), ['K1', 'K2']);
     assert.deepEqual(Object.keys(two.data.records[0]).sort(), ['brand', 'category', 'id', 'modelNumber']);
     const byCategory = await call(viewer.token, 'library/search', { freetext: 'tv', limit: 0, page: 'x' });
     assert.deepEqual(
       byCategory.data.records.filter((row: { brand: string }) => row.brand !== 'Vista (Pro)').map((row: { modelNumber: string }) => row.modelNumber).sort(),
-      ['K1', 'O1'],
+      ['K1', 'K2', 'O1'],
       'the category key matches too, with default paging',
     );
 
     const all = await call(viewer.token, 'library/list', { filters: { brand: 'kestrel', libraryType: 'PUBLIC' }, limit: 0, page: 0 });
-    assert.deepEqual([all.data.total, all.data.pages, all.data.records.length], [1, 1, 1], 'limit 0 gives every record on one page');
+    assert.deepEqual([all.data.total, all.data.pages, all.data.records.length], [2, 1, 2], 'limit 0 gives every record on one page');
     const both = await call(viewer.token, 'library/list', { filters: { category: 'TV', libraryType: 'PUBLIC' }, limit: 0, page: 1 });
     const paged = await call(viewer.token, 'library/list', { filters: { libraryType: 'PUBLIC', category: 'TV' }, limit: 1, page: 2 });
     assert.deepEqual([paged.data.pages, paged.data.current, paged.data.records.length], [both.data.total, 2, 1]);

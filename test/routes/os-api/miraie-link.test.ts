@@ -1,7 +1,7 @@
 /**
  * The MirAIe link through the OS API on a real hub, against a fake MirAIe cloud: status before any
- * connect, the refusals, connect and map, the unit's state from the cloud broker, the link and its
- * mapping surviving a restart of the hub (credentials sealed in the store), and disconnect.
+ * connect, the refusals, connect and map, the unit's state from the cloud broker, a restart and a
+ * second connect forgetting the link and its mapping, and disconnect.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -34,6 +34,7 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, wh
 before(async () => {
   cloud = await new FakeMirAIeCloud().start();
   cloud.accounts.set('ravi@example.com', PASSWORD);
+  cloud.accounts.set('9876543210', PASSWORD);
   cloud.homes.push({ homeId: 'home-7', homeName: 'Home', spaces: [{ spaceName: 'Living', devices: [{ deviceId: 'ac-71', deviceName: 'Living AC', topic: ['u/ac-71'] }] }] });
   hub = await startCoreHub(cloud.settings());
   port = hub.port;
@@ -93,26 +94,32 @@ describe('the MirAIe link', { concurrency: false }, () => {
     });
   });
 
-  test('the link and its mapping survive a restart; the password is stored sealed', async () => {
+  test('a restart forgets the link and its mapping; nothing of it is stored', async () => {
     const { configFindDao } = await import('../../../src/daos/config.dao.js');
-    const record = await configFindDao('MIRAIE-LINK');
-    const text = JSON.stringify(record?.data);
-    assert.ok(!text.includes(PASSWORD), 'the stored password is sealed');
-    assert.deepEqual((record?.data as { mappings: unknown }).mappings, [{ miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' }]);
-
+    assert.equal(await configFindDao('MIRAIE-LINK'), null, 'no stored link');
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
     await import('../../../src/hub/index.js');
     const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
     const loginsBefore = cloud.logins.length;
     await stopCore();
-    assert.equal(MirAIeClientService.getInstance().isInitialized(), false, 'the stop ends the in-memory link');
+    assert.equal(MirAIeClientService.getInstance().isInitialized(), false, 'the stop ends the link');
     await initCore(0);
     port = getCorePort();
-    const status = await until(() => api('/miraie/status'), (s) => s.data.connected === true, 'the restored link');
-    assert.equal(status.data.deviceCount, 1);
-    assert.equal(cloud.logins.length, loginsBefore + 1, 'signed in again with the stored credentials');
-    assert.equal(cloud.logins.at(-1)!.body.password, PASSWORD);
-    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living')?.deviceId, 'ac-71', 'the mapping is back');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual((await api('/miraie/status')).data, { connected: false, deviceCount: 0, devices: [] });
+    assert.equal(cloud.logins.length, loginsBefore, 'no sign-in after the restart');
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living'), undefined, 'the mapping is gone');
+  });
+
+  test('a second connect replaces the link and drops its mapping', async () => {
+    await api('/miraie/connect', { userId: 'ravi@example.com', password: PASSWORD });
+    await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' });
+    const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living')?.deviceId, 'ac-71');
+    const again = await api('/miraie/connect', { userId: '9876543210', password: PASSWORD });
+    assert.equal(again.message, 'MirAIe connected. Found 1 device(s).');
+    assert.deepEqual([cloud.logins.at(-2)!.body.email, cloud.logins.at(-1)!.body.mobile, cloud.logins.at(-1)!.body.email], ['ravi@example.com', '9876543210', undefined], 'a number signs in by mobile, other text by e-mail');
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living'), undefined, 'the earlier mapping is dropped');
   });
 
   test('disconnect ends the link and forgets it, also across a restart', async () => {

@@ -61,7 +61,8 @@ describe('IR test relay', () => {
     const intruders = [
       socketOf({ remoteid: a.serial, token: b.appToken }),
       socketOf({ remoteid: a.serial, devicetype: 'remote', authorization: b.remoteToken }),
-      socketOf({ token: a.appToken }),
+      socketOf({ devicetype: 'remote', authorization: `Bearer ${a.remoteToken}` }),
+      socketOf({ remoteid: a.serial }),
     ];
     // Listen for every refusal at once: the three connect side by side, so a later one's error can
     // arrive while an earlier one is still awaited.
@@ -83,6 +84,21 @@ describe('IR test relay', () => {
     assert.deepEqual(statuses(heardB), [], 'the other household heard nothing');
     assert.deepEqual(intruderHeard.flat(), [], 'the refused sockets heard nothing');
     assert.deepEqual(statuses(heardA), [{ learned: '9000,4500,560' }]);
+  });
+
+  test('a connection naming no remote is alone in its room: what it sends comes back to it only', async () => {
+    const home = await household('alone@home.test', 'KX-L');
+    const member = await app(home);
+    const heardMember = recorder(member);
+    await remote(home);
+    await onlineNotices(heardMember, 1);
+    heardMember.length = 0;
+    const loner = await connected(socketOf({ token: home.appToken }));
+    const echo = nextEvent<Reply>(loner, 'ir:data');
+    loner.emit('ir:data', { code: 'solo' });
+    assert.deepEqual(await echo, { status: true, data: { code: 'solo' }, message: 'Data received' });
+    await settle();
+    assert.deepEqual(heardMember, [], "the room of the user's remote heard nothing");
   });
 
   test('online and offline notices: an app waiting first, the remote arriving, the remote leaving', async () => {

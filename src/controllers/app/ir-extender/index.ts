@@ -114,11 +114,10 @@ function linkDevices(source: 'IR' | 'RF') {
       if (!extender) return ret.fail('Fail!');
       const extenderId = text(extender._id);
       await deviceUpdateManyDao({ userId, source, 'deviceData.irExtenderId': extenderId }, { $unset: { 'deviceData.irExtenderId': 1 } });
+      // Ids of other sources, of other users or of no device are ignored, so a write that matched none
+      // still completes the replacement; a store that fails throws.
       const ids = distinctObjectIds(body.deviceIds);
-      if (ids.length > 0) {
-        const linked = await deviceUpdateManyDao({ _id: { $in: ids }, userId, source }, { $set: { 'deviceData.irExtenderId': extenderId } });
-        if (!linked) return ret.fail('Fail!');
-      }
+      if (ids.length > 0) await deviceUpdateManyDao({ _id: { $in: ids }, userId, source }, { $set: { 'deviceData.irExtenderId': extenderId } });
       ret.success(undefined, 'Success!');
     } catch (error) {
       logDebug(`[IR-EXTENDER] - ${source} device link failed: ${(error as Error).message}`);

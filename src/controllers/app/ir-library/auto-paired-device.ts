@@ -50,6 +50,7 @@ export function mergeControlsByKey(current: unknown, generated: readonly RemoteC
  */
 function mergedDeviceData(generated: Record<string, unknown>, current: unknown): Record<string, unknown> {
   const merged = { ...generated, ...(isRecord(current) ? current : {}) };
+  // The stored groups would still offer the keys of codes the re-save dropped, so the new ones win.
   if ('acKeys' in generated) merged.acKeys = generated.acKeys;
   return merged;
 }

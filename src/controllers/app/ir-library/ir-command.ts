@@ -71,8 +71,9 @@ export function acKeysCombinationGrouping(record: { commands?: unknown }, table:
   const commands = Array.isArray(record?.commands) ? record.commands : [];
   for (const control of commands) {
     if (!isRecord(control)) continue;
-    // Letter case ignored: sets saved by the library editor name their codes by the combination key
-    // in lower case and carry no control data.
+    // By the control data's key, else by the name, letter case ignored: sets saved by the library
+    // editor name their codes by the combination key in lower case and carry no control data, and
+    // matching by control data alone would leave such an air conditioner without its key groups.
     const key = controlKey(control);
     const row = key === '' ? undefined : index.get(key.toLowerCase());
     if (!row) continue;

@@ -91,7 +91,6 @@ const set = irHandler(async (req, ret, userId) => {
   if (invalid) return ret.fail(invalid);
   const editing = body.id !== undefined && body.id !== null && body.id !== '';
   const existing = editing ? await ownSet(body.id, userId) : null;
-  if (editing && !existing) return ret.fail('--common.notFound');
   // A saved set keeps its category, so an edit's codes are checked against the stored one.
   const category = existing ? getStr(existing.category) : getStr(body.category);
   const acInvalid = category === AC_CATEGORY ? acNameFailure(sent) : '';
@@ -99,6 +98,8 @@ const set = irHandler(async (req, ret, userId) => {
   const named = (sent as Array<{ name: string; command: string }>).map((control) => ({ name: control.name.toLowerCase(), sent: control.name, command: control.command }));
   const repeated = repeatedNames(named);
   if (repeated.length) return ret.fail(`--deviceControl.duplicateControlNameFound %=${repeated.join(',')}`);
+  // The set is looked up for the category above, but its absence is told only once the codes passed.
+  if (editing && !existing) return ret.fail('--common.notFound');
   const controls = named.map(({ name, command }) => ({ name, command }));
   const fields = {
     brand: getStr(body.brand),

@@ -53,10 +53,10 @@ export function wholeText(value: string): Record<string, string> {
 }
 
 /**
- * Sets other users may see: approved and published. A private set stays hidden from everybody but
- * its owner, whatever its approval status.
+ * Sets other users may see: the approved ones. Approval alone decides, so a set the admin approved
+ * stays in the public library when its owner makes it private again.
  */
-export const PUBLIC_SETS = Object.freeze({ approvalStatus: 'APPROVED', isPrivate: false });
+export const PUBLIC_SETS = Object.freeze({ approvalStatus: 'APPROVED' });
 
 /** The library side's visibility rule: "PUBLIC" (others' public sets), "MY" (own sets), else both. */
 export function visibleTo(userId: string, libraryType: unknown): Record<string, unknown> {
@@ -67,10 +67,10 @@ export function visibleTo(userId: string, libraryType: unknown): Record<string, 
   return { $or: [mine, others] };
 }
 
-/** True when the caller may read the set: its owner, or anybody for a public set. */
+/** True when the caller may read the set: its owner, or anybody for an approved set. */
 export function isVisibleTo(record: Record<string, unknown>, userId: string): boolean {
   if (getStr(record.userId) === userId) return true;
-  return record.approvalStatus === PUBLIC_SETS.approvalStatus && record.isPrivate === false;
+  return record.approvalStatus === PUBLIC_SETS.approvalStatus;
 }
 
 export { isRecord };

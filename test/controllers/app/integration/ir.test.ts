@@ -132,7 +132,7 @@ describe('IR devices from the library', { concurrency: false }, () => {
     );
   });
 
-  test('refusals: the id, the record checks, no record and another user\'s private set', async () => {
+  test('refusals: the id, the record checks, no record and another user\'s set not approved', async () => {
     const good = { category: 'TV', brand: 'B', modelNumber: 'M', frequency: 38000, controls: [{ name: 'power', command: 'p' }] };
     const cases: Array<[string, unknown, string]> = [
       ['no id', undefined, 'irLibraryId is required'],
@@ -149,7 +149,7 @@ describe('IR devices from the library', { concurrency: false }, () => {
     for (const [label, irLibraryId, message] of cases) {
       assert.deepEqual(await on.call('ir/device/store', { irLibraryId }), { status: false, message, data: {} }, label);
     }
-    const hidden = await library({ ...good, isPrivate: true });
+    const hidden = await library({ ...good, approvalStatus: 'PENDING' });
     assert.equal((await on.call('ir/device/store', { irLibraryId: hidden }, eve)).message, 'Fail!');
     assert.equal((await on.call('ir/device/store', { irLibraryId: hidden })).message, MESSAGES.added);
     assert.equal((await on.devices({ userId: eve.id })).length, 0);
