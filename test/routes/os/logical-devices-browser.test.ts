@@ -129,8 +129,8 @@ test('the request helpers read every reply as an envelope and never throw', { sk
   })()`) as any;
   assert.deepEqual(built.serverError, { status: true, message: 'Stored anyway.', data: { n: 1 } });
   assert.deepEqual(built.html, { status: true, message: 'Action completed.' });
-  // A refusal answered as text carries the hub's words.
-  assert.deepEqual(built.notFound, { status: false, message: 'Device not found' });
+  // An HTTP error without an envelope is a plain failure, whatever its body says.
+  assert.deepEqual(built.notFound, { status: false, message: 'Request failed.' });
   assert.deepEqual(built.jsonWithoutStatus, { status: true, message: 'Action completed.' });
   assert.deepEqual(built.payloads, [
     { ok: true, payload: {} },
@@ -170,7 +170,7 @@ test('the request helpers read every reply as an envelope and never throw', { sk
   assert.equal(seen[2]?.headers['content-type'], 'application/x-www-form-urlencoded; charset=UTF-8');
   await page.unroute('**/os/logical-devices/command');
 
-  // Real replies from the hub: a refusal passes with the hub's words, and so does a 404 (its text body).
+  // Real replies from the hub: a refusal passes with the hub's words; a 404 with a text body is a plain failure.
   // A request that cannot be made at all ends in the helpers' own failure texts.
   await page.route('**/os/unreachable**', (route) => route.abort('connectionrefused'));
   const real = await page.evaluate(async () => {
@@ -182,7 +182,7 @@ test('the request helpers read every reply as an envelope and never throw', { sk
     ];
   });
   assert.deepEqual([real[0].status, real[0].message], [false, 'Logical device not found.']);
-  assert.deepEqual(real[1], { status: false, message: 'Device not found' });
+  assert.deepEqual(real[1], { status: false, message: 'Request failed.' });
   assert.deepEqual(real[2], { status: false, message: 'Request failed.' });
   await page.route('**/os/logical-devices/command', (route) => route.abort('connectionrefused'));
   assert.deepEqual(await page.evaluate(() => (globalThis as any).VivirivDeviceRequests.postLogicalDeviceCommand('5f0c', 'power_on', {})), { status: false, message: 'Command request failed.' });

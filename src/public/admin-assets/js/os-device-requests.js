@@ -34,11 +34,7 @@
     return String(value);
   }
 
-  /**
-   * The reply of an HTTP response: its envelope when the body has a boolean status; for a refusal
-   * whose body is a short text (the hub's error answers), that text as the message; else one built
-   * from the HTTP status.
-   */
+  /** The reply of an HTTP response: its envelope when the body has a boolean status, else one built from the HTTP status. */
   function parseJsonResponse(response) {
     var ok = Boolean(response && response.ok);
     var fallback = function () { return { status: ok, message: ok ? 'Action completed.' : 'Request failed.' }; };
@@ -47,8 +43,6 @@
       var parsed = null;
       try { parsed = JSON.parse(body); } catch { parsed = null; }
       if (isRecord(parsed) && typeof parsed.status === 'boolean') return parsed;
-      var text = typeof body === 'string' ? body.trim() : '';
-      if (!ok && parsed === null && text && text.charAt(0) !== '<' && text.length <= 500) return { status: false, message: text };
       return fallback();
     }, fallback);
   }
