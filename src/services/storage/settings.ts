@@ -1,6 +1,8 @@
 /**
  * Where media files live: the store mode (local folder tree or S3 bucket), the local storage root and
- * the S3 settings. Settings are read at each use, so a changed environment takes effect at once.
+ * the S3 settings. Settings are read at each use, not once when the module loads: a core stopped and
+ * started again in the same process with another runtime root or store mode would otherwise keep
+ * writing uploads under the old root, where the new hub never finds them.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
