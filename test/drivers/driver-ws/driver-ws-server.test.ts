@@ -499,6 +499,10 @@ test('the driver is answered with the validation error record, and the connectio
   const before: [unknown, unknown][] = [
     [await answer({ type: 'ping', protocolVersion: '1' }), 'PONG'],
     [await answer({ type: 'ping', protocolVersion: 1.5 }), ['protocolVersion must be an integer.', 'Use protocolVersion: 1 for v1 contract.']],
+    // A version of another JSON type is read as a number too.
+    [await answer({ type: 'ping', protocolVersion: true }), 'PONG'],
+    [await answer({ type: 'ping', protocolVersion: [2] }), ['Unsupported protocolVersion: 2.', 'Supported protocolVersion is 1.']],
+    [await answer({ type: 'ping', protocolVersion: { v: 1 } }), ['protocolVersion must be an integer.', 'Use protocolVersion: 1 for v1 contract.']],
     [await registerWith({ driverKey: 'ROKU', instanceId: 'inst1' }, {}), ['protocolVersion is required for driver.register.', 'Set protocolVersion: 1.']],
     [await register({ driverKey: 'ROKU' }), ['Invalid driver.register payload.', 'instanceId is required for protocolVersion=1.']],
     [await register({ driverKey: ' roku', instanceId: 'inst1' }), ['Invalid driver.register payload.', 'driverKey must match [A-Z0-9_] and be 2-64 chars.']],
@@ -535,6 +539,7 @@ test('the driver is answered with the validation error record, and the connectio
   assert.equal(await answer({ type: 'ping' }), 'PONG');
   assert.equal(states.getDeviceState('tv1')?.power, true);
   assert.deepEqual(devices.get('tv1'), { id: 'tv1', driverInstanceId: 'inst1', driverKey: 'ROKU', target: { port: '443' }, name: 42, deviceType: 7 }, 'the fields as the driver gave them');
-  assert.equal(driver.received.filter((frame) => frame.ok === false).length, before.length + after.length);
+  // Every refusal above and the unsupported version of the first ping, each answered once.
+  assert.equal(driver.received.filter((frame) => frame.ok === false).length, 1 + [...before, ...after].filter(([, wanted]) => Array.isArray(wanted)).length);
   assert.equal(driver.socket.readyState, WebSocket.OPEN);
 });
