@@ -165,6 +165,8 @@ function entryHolds(doc: unknown, key: string, condition: unknown): boolean {
 }
 
 /** True when the filter is a bare id (an id object, a text or a number) rather than a record. */
+// Any text or number counts, not only a 24-hex id: read as a record, a text would be matched by its
+// characters and a number, having no entries, would match every document of a delete or an update.
 export function isIdFilter(filter: unknown): boolean {
   return typeof filter === 'string' || typeof filter === 'number' || isIdObject(filter);
 }

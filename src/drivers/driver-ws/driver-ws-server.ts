@@ -135,6 +135,7 @@ interface Connection {
 }
 
 type SendOutcome = 'sent' | 'unserialisable' | 'failed';
+type BuiltPatch = NonNullable<ReturnType<typeof buildDriverMessagePatch>>;
 
 /** How long stopped sockets get to answer the close before they are cut off. */
 const STOP_GRACE_MS = 2000;
@@ -534,14 +535,15 @@ export class DriverWebSocketServer {
     let raw: unknown;
     try {
       raw = JSON.parse(frameText(data));
-    } catch {
-      raw = undefined;
-    }
-    if (!isRecord(raw)) {
-      await this.reply(socket, this.validationError('Message must be a JSON object.', ['Send one JSON object per frame.']));
+      if (raw === null) throw new Error('the frame holds null, not a message');
+    } catch (error) {
+      logWarn(`[DRIVER-WS] message handler failed: ${errorMessage(error)}`);
+      await this.reply(socket, { ok: false, error: MESSAGE_PROCESSING_FAILED });
       return;
     }
-    const envelope = readEnvelope(raw);
+    // Any other JSON value that is not a record (a list, a text, a number) carries no fields: it fails
+    // validation as a message without a type.
+    const envelope = readEnvelope(isRecord(raw) ? raw : {});
     const session = this.sessions.ofSocket(socket);
     const outcome = validateIncomingMessage(envelope, session);
     if (!outcome.ok) {
@@ -554,11 +556,11 @@ export class DriverWebSocketServer {
         await this.reply(socket, { ok: true, event: 'PONG', timestamp: this.now() });
       } else if (isRegisterType(envelope.type)) {
         await this.register(connection, envelope);
-      } else if (!session) {
-        await this.reply(socket, this.validationError('Unregistered websocket session.', ['driver.register is required before sending events.']));
-      } else {
+      } else if (session) {
         await this.handleEvent(session, envelope);
       }
+      // An event sent without a protocol version before any register belongs to no session: it is
+      // dropped unanswered (with version 1 validation has already refused it as unregistered).
     } catch (error) {
       logWarn(`[DRIVER-WS] message handler failed: ${errorMessage(error)}`);
       await this.reply(socket, { ok: false, error: MESSAGE_PROCESSING_FAILED });
@@ -661,12 +663,21 @@ export class DriverWebSocketServer {
       }
       if (verdict === 'unknown' && name === 'DEVICE_REMOVED') return;
     }
+    // A state, result or metric event is read into its patch first, so one whose patch would land on
+    // another instance's device is refused before anything hears of it.
+    let built: BuiltPatch | undefined;
+    if (STATE_EVENTS.has(name) && deviceId !== undefined) {
+      built = this.buildState(envelope, deviceId);
+      if (built && built.deviceId !== deviceId && judgeDeviceOwnership(this.deviceOwner, session.instanceId, built.deviceId) !== 'own') {
+        await this.refuse(session, envelope, built.deviceId);
+        return;
+      }
+    }
+    // The event is published as the driver sent it, then applied.
+    this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: deviceId ?? session.instanceId, data: envelope.payload }, origin);
     if (DEVICE_RECORD_EVENTS.has(name) && deviceId !== undefined) await this.upsertRemoteDevice(session, deviceId, envelope.payload);
     else if (name === 'DEVICE_REMOVED' && deviceId !== undefined) await this.removeRemoteDevice(deviceId);
-    else if (STATE_EVENTS.has(name) && deviceId !== undefined) {
-      if (!(await this.applyState(session, envelope, deviceId, origin))) return;
-    }
-    this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: deviceId ?? session.instanceId, data: envelope.payload }, origin);
+    else if (built) this.applyState(session, envelope, built, origin);
   }
 
   private registry(): RemoteDeviceRegistry {
@@ -697,26 +708,23 @@ export class DriverWebSocketServer {
     await registry.removeDevice(deviceId);
   }
 
-  /**
-   * Turns a state, result or metric event into the device's state patch, under the session's driver id.
-   * The device the patch lands on must be the instance's too (a payload may name its own id). False when
-   * the event was refused. The change carries `origin`, the command's the event answers.
-   */
-  private async applyState(session: DriverSession, envelope: DriverEnvelope, deviceId: string, origin: EventOrigin | undefined): Promise<boolean> {
+  /** The device state patch a state, result or metric event gives, if any. */
+  private buildState(envelope: DriverEnvelope, deviceId: string): BuiltPatch | undefined {
     const message = { type: envelope.eventName, device_id: deviceId, data: envelope.container ?? envelope.payload };
-    const built = buildDriverMessagePatch(message, (id) => this.stateManager.getDeviceState(id), this.now());
-    if (!built) return true;
-    if (built.deviceId !== deviceId && judgeDeviceOwnership(this.deviceOwner, session.instanceId, built.deviceId) !== 'own') {
-      await this.refuse(session, envelope, built.deviceId);
-      return false;
-    }
+    return buildDriverMessagePatch(message, (id) => this.stateManager.getDeviceState(id), this.now());
+  }
+
+  /**
+   * Applies the patch under the session's driver id (the device it lands on has been checked to be
+   * the instance's); the change carries `origin`, the command's the event answers.
+   */
+  private applyState(session: DriverSession, envelope: DriverEnvelope, built: BuiltPatch, origin: EventOrigin | undefined): void {
     this.stateManager.updateDeviceState(built.deviceId, built.patch, remoteDriverId(session.driverKey, session.instanceId), origin);
     if (envelope.eventName === 'ACTION_RESULT') {
       const result = (built.patch.extras as JsonRecord | undefined)?.lastActionResult;
       const requestId = isRecord(result) && typeof result.requestId === 'string' ? result.requestId : undefined;
       if (requestId) this.pending.settle(session.instanceId, requestId);
     }
-    return true;
   }
 
   /** A command that will get no answer: its device's state records the failure and the hub hears of it. */

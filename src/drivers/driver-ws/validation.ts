@@ -79,7 +79,8 @@ export function parseProtocolVersion(envelope: DriverEnvelope): VersionReading {
   if (Object.prototype.hasOwnProperty.call(raw, 'protocolVersion')) value = raw.protocolVersion;
   else if (isRecord(envelope.container)) value = envelope.container.protocolVersion;
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return { ok: true, version: undefined };
-  const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
+  // Read as a number whatever its JSON type: true reads as 1, [2] as 2, a record as no number.
+  const number = Number(value);
   if (!Number.isInteger(number)) {
     return { ok: false, error: 'protocolVersion must be an integer.', details: ['Use protocolVersion: 1 for v1 contract.'] };
   }

@@ -1,6 +1,8 @@
 /**
  * Where media files live: the store mode (local folder tree or S3 bucket), the local storage root and
- * the S3 settings. Settings are read at each use, so a changed environment takes effect at once.
+ * the S3 settings. Settings are read at each use, not once when the module loads: a core stopped and
+ * started again in the same process with another runtime root or store mode would otherwise keep
+ * writing uploads under the old root, where the new hub never finds them.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +15,11 @@ import { isInsidePackedArchive } from '../../utils/packed-archive.js';
 export const MAX_FILE_SIZE_MB = 500;
 export const MAX_FILE_SIZE_BYTES = MAX_FILE_SIZE_MB * 1024 * 1024;
 
-/** Local mode when `LOCAL_STORAGE` or `SELF_HOSTED` is true; otherwise files go to the S3 bucket. */
+/**
+ * Local mode when `LOCAL_STORAGE` or `SELF_HOSTED` is true; otherwise files go to the S3 bucket.
+ * `SELF_HOSTED` is read as the self-hosted bootstrap reads it (trimmed, any case): a hub the bootstrap
+ * set up as self-hosted has no bucket settings, so its uploads would fail in S3 mode.
+ */
 export function isLocalStorageMode(): boolean {
   return getBool(env.get('LOCAL_STORAGE')) || (env.get('SELF_HOSTED') ?? '').trim().toLowerCase() === 'true';
 }

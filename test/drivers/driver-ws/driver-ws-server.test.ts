@@ -171,6 +171,11 @@ test("events are applied for the instance's own devices and refused, logged and 
   const { connect, devices, states, events, hub } = await harness();
   const driver = await connect();
   await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+  // Each event is published as the driver sent it before it is applied: what the device held when the hub heard it.
+  const atPublish: unknown[] = [];
+  hub.on('event', (event: HubEvent) => {
+    if (event.device_id === 'tv7') atPublish.push([event.event, devices.has('tv7'), states.getDeviceState('tv7')?.power]);
+  });
 
   // Frames of one socket are handled in order, so the answer to a ping says the event before it is done.
   driver.send({ type: 'DEVICE_DISCOVERED', deviceId: 'tv7', data: { name: 'Bedroom', deviceType: 'tv', target: { ip: '10.0.0.7', port: 8060 } } });
@@ -228,6 +233,12 @@ test("events are applied for the instance's own devices and refused, logged and 
       ['DEVICE_REMOVED', 'tv7'],
     ],
   );
+  assert.deepEqual(atPublish, [
+    ['DEVICE_DISCOVERED', false, undefined],
+    ['STATE_UPDATE', true, undefined],
+    ['SNAPSHOT_TAKEN', true, true],
+    ['DEVICE_REMOVED', true, true],
+  ]);
 });
 
 test("a state report names its device: one under the instance's id reaches none of the instance's devices", async () => {
@@ -310,20 +321,23 @@ test("one socket's frames are handled in order, even while the register waits on
 });
 
 test('bad frames are answered and change nothing; a failed handler says so; oversized frames close the socket', async () => {
-  const { connect, devices } = await harness({ devices: () => null, maxPayload: 4096 });
+  const { connect, devices, states } = await harness({ devices: () => null, maxPayload: 4096 });
   const driver = await connect();
-  const notJson = await driver.request('{"type":', (frame) => frame.ok === false);
-  assert.deepEqual(notJson, {
-    ok: false,
-    code: 'DRIVER_WS_VALIDATION_ERROR',
-    error: 'Message must be a JSON object.',
-    details: ['Send one JSON object per frame.'],
-    protocolVersion: 1,
-  });
+  // A frame that is no JSON, or JSON null, fails its handling; any other value that is no record has no type.
+  for (const text of ['{"type":', 'null']) assert.deepEqual(await driver.request(text), { ok: false, error: 'Message processing failed' }, text);
+  for (const text of ['[1]', '"ping"', '5']) {
+    assert.deepEqual(
+      await driver.request(text),
+      { ok: false, code: 'DRIVER_WS_VALIDATION_ERROR', error: 'Message type is required.', details: ['Set method/type/event in message envelope.'], protocolVersion: 1 },
+      text,
+    );
+  }
   const early = await driver.request({ type: 'STATE_UPDATE', protocolVersion: 1, device_id: 'tv1', data: {} }, (frame) => frame.ok === false);
   assert.equal(early.error, 'Unregistered websocket session.');
-  const unversioned = await driver.request({ type: 'STATE_UPDATE', device_id: 'tv1', data: {} }, (frame) => frame.ok === false);
-  assert.equal(unversioned.error, 'Unregistered websocket session.');
+  // Without a version an event before any register is dropped unanswered: the next frame answers the ping behind it.
+  driver.send({ type: 'STATE_UPDATE', device_id: 'tv1', data: { power: true } });
+  assert.equal((await driver.request({ type: 'ping' })).event, 'PONG');
+  assert.equal(states.getDeviceState('tv1'), undefined);
 
   await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
   const failed = await driver.request({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { name: 'x' } }, (frame) => frame.ok === false);
@@ -485,6 +499,10 @@ test('the driver is answered with the validation error record, and the connectio
   const before: [unknown, unknown][] = [
     [await answer({ type: 'ping', protocolVersion: '1' }), 'PONG'],
     [await answer({ type: 'ping', protocolVersion: 1.5 }), ['protocolVersion must be an integer.', 'Use protocolVersion: 1 for v1 contract.']],
+    // A version of another JSON type is read as a number too.
+    [await answer({ type: 'ping', protocolVersion: true }), 'PONG'],
+    [await answer({ type: 'ping', protocolVersion: [2] }), ['Unsupported protocolVersion: 2.', 'Supported protocolVersion is 1.']],
+    [await answer({ type: 'ping', protocolVersion: { v: 1 } }), ['protocolVersion must be an integer.', 'Use protocolVersion: 1 for v1 contract.']],
     [await registerWith({ driverKey: 'ROKU', instanceId: 'inst1' }, {}), ['protocolVersion is required for driver.register.', 'Set protocolVersion: 1.']],
     [await register({ driverKey: 'ROKU' }), ['Invalid driver.register payload.', 'instanceId is required for protocolVersion=1.']],
     [await register({ driverKey: ' roku', instanceId: 'inst1' }), ['Invalid driver.register payload.', 'driverKey must match [A-Z0-9_] and be 2-64 chars.']],
@@ -521,6 +539,7 @@ test('the driver is answered with the validation error record, and the connectio
   assert.equal(await answer({ type: 'ping' }), 'PONG');
   assert.equal(states.getDeviceState('tv1')?.power, true);
   assert.deepEqual(devices.get('tv1'), { id: 'tv1', driverInstanceId: 'inst1', driverKey: 'ROKU', target: { port: '443' }, name: 42, deviceType: 7 }, 'the fields as the driver gave them');
-  assert.equal(driver.received.filter((frame) => frame.ok === false).length, before.length + after.length);
+  // Every refusal above and the unsupported version of the first ping, each answered once.
+  assert.equal(driver.received.filter((frame) => frame.ok === false).length, 1 + [...before, ...after].filter(([, wanted]) => Array.isArray(wanted)).length);
   assert.equal(driver.socket.readyState, WebSocket.OPEN);
 });
