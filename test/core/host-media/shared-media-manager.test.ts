@@ -331,7 +331,7 @@ class FakeResponse extends EventEmitter {
 }
 
 describe('host media event stream', () => {
-  test('gives "ready", then "now-playing", then a heartbeat every 15 s; after the client leaves nothing is written and no listener is left', async (t) => {
+  test('gives "ready", then the first sync\'s notice and its answer as "now-playing", then a heartbeat every 15 s; after the client leaves nothing is written and no listener is left', async (t) => {
     mock.timers.enable({ apis: ['setInterval'] });
     t.after(() => mock.timers.reset());
     const media = new MediaManager({ platform: inProcessMac(), artworkBaseUrl: 'http://127.0.0.1:9' });
@@ -342,14 +342,14 @@ describe('host media event stream', () => {
     await localMediaStream(req as never, res as never);
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/event-stream');
-    assert.deepEqual(res.events(), ['ready', 'now-playing']);
+    assert.deepEqual(res.events(), ['ready', 'now-playing', 'now-playing']);
     assert.equal(media.listenerCount('state'), 1);
     const frame = res.written[res.written.indexOf('event: now-playing\n') + 1];
     assert.equal(JSON.parse(frame.slice(6)).nowPlaying.track, 'Harbour Song');
 
     mock.timers.tick(HEARTBEAT_INTERVAL_MS);
     mock.timers.tick(HEARTBEAT_INTERVAL_MS);
-    assert.deepEqual(res.events(), ['ready', 'now-playing', 'heartbeat', 'heartbeat']);
+    assert.deepEqual(res.events(), ['ready', 'now-playing', 'now-playing', 'heartbeat', 'heartbeat']);
     await media.syncUI();
     assert.equal(res.events().at(-1), 'now-playing', 'a new snapshot goes out at once');
 
