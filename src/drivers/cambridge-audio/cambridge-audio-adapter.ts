@@ -8,12 +8,14 @@ import WebSocket from 'ws';
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
+import { reportDeviceState } from '../av/state-patch.js';
 import { deviceProperties, deviceTarget, firstPresent } from '../av/settings.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import {
   NetworkAudioAdapter,
   clampVolume,
+  finishPatch,
   hostPort,
   payloadVolume,
   readTlsPin,
@@ -437,6 +439,11 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
 
   protected readState(_device: AdapterDevice, config: CambridgeAudioConfig): Promise<DeviceStatePatch> {
     return buildSnapshotPatch(config);
+  }
+
+  /** The streamer's state is stored under the device alone, with no driver id beside it. */
+  protected override report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    reportDeviceState({ ...device, driverInstanceId: '' }, finishPatch(this.values.source, patch), this.options.stateSink);
   }
 
   /** A record without an id has no state to read or store. */

@@ -192,6 +192,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
     }
     if (name === 'RAW_COMMAND') {
       const path = rawCommandPath(payload.path);
+      // A raw request reaches any endpoint of the player, so only operators and administrators send one.
       requireMaintenanceCaller(options?.caller, 'Volumio', 'RAW_COMMAND');
       const method = text(payload.method || 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
       const body = await requestJson(config, method, path, { query: isRecord(payload.query) ? payload.query : undefined, body: payload.body });

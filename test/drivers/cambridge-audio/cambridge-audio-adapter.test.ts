@@ -108,6 +108,16 @@ describe('snapshot', () => {
     assert.equal(sink.patches.length, 0);
   });
 
+  test('a keep-alive read and a command\'s patch are delivered under the device alone, with no driver id', async () => {
+    const delivered: Array<[string, unknown]> = [];
+    const { load } = instanceStore('CAMBRIDGE_AUDIO', {});
+    const sink = { updateDeviceState: (id: string, _patch: unknown, driverId?: string) => void delivered.push([id, driverId]) };
+    const adapter = new CambridgeAudioDriverAdapter({ stateSink: sink, readState: () => undefined, loadInstances: load, clock: manualClock().clock });
+    await adapter.keepAlive(device());
+    await adapter.sendAction(device(), 'MUTE', {});
+    assert.deepEqual(delivered, [['ca-1', undefined], ['ca-1', undefined]]);
+  });
+
   test('readers', () => {
     assert.deepEqual(normalizeSources({ sources: [{ id: 'a', name: 'A' }, { id: 'A', name: 'a' }, { name: 'Only name' }, {}] }).map((s) => s.id), ['a', 'Only name']);
     const presets: Array<[string, number | undefined]> = [['4', 4], ['preset-12', 12], ['Preset 3', 3], ['preset:7', 7], ['radio', undefined]];
