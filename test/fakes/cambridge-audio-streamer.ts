@@ -3,7 +3,7 @@
  * `{path, params}` and answering `{path, type: "response", result, params: {data}}`. Like the real
  * streamer it pushes "update" messages of its own, which can be made to arrive before an answer (with
  * an answer to another path too); paths can fail with a result code, stay silent, or see the socket
- * closed. It can serve TLS with a self-signed certificate.
+ * closed; an answer can come in many small frames. It can serve TLS with a self-signed certificate.
  */
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -27,6 +27,8 @@ export interface FakeCambridge {
   closePaths: Set<string>;
   /** Updates (and an answer to another path) written before each answer. */
   interleave: boolean;
+  /** Each answer sent as a message in several WebSocket frames of a few bytes. */
+  fragment: boolean;
   zone: Record<string, unknown>;
   playState: Record<string, unknown>;
   nowPlaying: Record<string, unknown>;
@@ -46,6 +48,7 @@ export async function startFakeCambridge(options: { tls?: TestCertificate } = {}
     silentPaths: new Set(),
     closePaths: new Set(),
     interleave: false,
+    fragment: false,
     zone: { source: 'SPOTIFY', power: true, volume_percent: 35, mute: false },
     playState: { state: 'play', metadata: { title: 'Kid A', artist: 'Radiohead', album: 'Kid A', art_url: '/art/1.jpg', source: 'SPOTIFY' } },
     nowPlaying: { state: 'play', controls: ['pause', 'track_next'] },
@@ -122,7 +125,9 @@ export async function startFakeCambridge(options: { tls?: TestCertificate } = {}
       if (fail) return socket.send(JSON.stringify({ path, type: 'response', result: fail.result, ...(fail.message ? { message: fail.message } : {}) }));
       const answer = data(path, params);
       if (answer === undefined) return socket.send(JSON.stringify({ path, type: 'response', result: 400, message: `Invalid params for ${path}` }));
-      socket.send(JSON.stringify({ path, type: 'response', result: 200, params: { zone: params.zone, data: answer } }));
+      const text = JSON.stringify({ path, type: 'response', result: 200, params: { zone: params.zone, data: answer } });
+      if (!fake.fragment) return socket.send(text);
+      for (let at = 0; at < text.length; at += 7) socket.send(text.slice(at, at + 7), { fin: at + 7 >= text.length });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

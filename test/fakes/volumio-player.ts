@@ -3,7 +3,8 @@
  * "search", the "commands/?cmd=" endpoint (play, pause, stop, toggle, next, prev, volume with a level
  * or plus/minus/mute/unmute, random, repeat, clearQueue, playplaylist) and "replaceAndPlay" (POST, a
  * JSON item or `{item, list, index}`). Commands change the player's state as the player does. Every
- * request is recorded with its body; single paths can answer with an error status or stay silent.
+ * request is recorded with its body; single paths can answer with an error status or stay silent, and
+ * replies can come in small chunks.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -58,6 +59,8 @@ export interface FakeVolumio {
   failPaths: Map<string, number>;
   /** Paths (without the query) that are never answered. */
   silentPaths: Set<string>;
+  /** Write each reply body in chunks of a few bytes, a moment apart. */
+  chunked: boolean;
   /** The request URLs whose path is `path` ("/api/v1/getState"). */
   urls(path?: string): string[];
   close(): Promise<void>;
@@ -101,6 +104,7 @@ export async function startFakeVolumio(): Promise<FakeVolumio> {
     requests: [],
     failPaths: new Map(),
     silentPaths: new Set(),
+    chunked: false,
     urls: (path) => fake.requests.filter((r) => path === undefined || r.url.split('?')[0] === path).map((r) => r.url),
     close: async () => {
       for (const socket of sockets) socket.destroy();
@@ -110,8 +114,21 @@ export async function startFakeVolumio(): Promise<FakeVolumio> {
 
   const json = (res: ServerResponse, status: number, body: unknown): void => {
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    res.end(text);
+    if (!fake.chunked) {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+      return;
+    }
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    const bytes = Buffer.from(text);
+    let at = 0;
+    const next = (): void => {
+      if (at >= bytes.length) return void res.end();
+      res.write(bytes.subarray(at, at + 5));
+      at += 5;
+      setTimeout(next, 1);
+    };
+    next();
   };
 
   const playItem = (item: Record<string, unknown>): void => {

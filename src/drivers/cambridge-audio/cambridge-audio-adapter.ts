@@ -8,12 +8,14 @@ import WebSocket from 'ws';
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
+import { reportDeviceState } from '../av/state-patch.js';
 import { deviceProperties, deviceTarget, firstPresent } from '../av/settings.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import {
   NetworkAudioAdapter,
   clampVolume,
+  finishPatch,
   hostPort,
   payloadVolume,
   readTlsPin,
@@ -239,7 +241,7 @@ function requestOnce(config: CambridgeAudioConfig, path: string, params: Record<
     });
     socket.on('error', (error) => {
       if (error instanceof AvTransportError) return finish(error);
-      finish(new AvTransportError(`Cambridge Audio: ${hostPort(config.host, config.port)} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error));
+      finish(new AvTransportError(error.message, error));
     });
     socket.on('close', () => finish(new AvTransportError(`Cambridge Audio websocket closed before response (${path}).`)));
   });
@@ -308,7 +310,6 @@ export async function buildSnapshotPatch(config: CambridgeAudioConfig): Promise<
   const artwork = absoluteArtwork(text(metadata.art_url) || text(nowPlaying.art_url), config);
   const playerOptions = sources.filter((s) => s.uiSelectable).map((s) => ({ label: s.name, value: s.id }));
   const presetOptions = presets.map((p) => ({ label: `Preset ${p.id}${p.title ? ` - ${p.title}` : ''}`, value: `preset:${p.id}`, contentType: 'preset' }));
-  const list = <T>(items: T[]): T[] | undefined => (items.length ? items : undefined);
   const patch: DeviceStatePatch = { playback, volume };
   if (power !== undefined) patch.power = power;
   if (sourceName) patch.input = sourceName;
@@ -325,11 +326,12 @@ export async function buildSnapshotPatch(config: CambridgeAudioConfig): Promise<
     artworkUrl: artwork,
     entity_picture: artwork,
     station,
-    playerOptions: list(playerOptions),
-    playerList: list(playerOptions.map((o) => o.value)),
-    sourceList: list(playerOptions.map((o) => o.value)),
-    presetOptions: list(presetOptions),
-    contentOptions: list([...presetOptions, ...playerOptions]),
+    // Lists are sent even when empty, so a preset or source the streamer no longer has is not kept.
+    playerOptions,
+    playerList: playerOptions.map((o) => o.value),
+    sourceList: playerOptions.map((o) => o.value),
+    presetOptions,
+    contentOptions: [...presetOptions, ...playerOptions],
     controls: Array.isArray(nowPlaying.controls) ? nowPlaying.controls : undefined,
     model: text(info.model),
     deviceName: text(info.name),
@@ -419,8 +421,7 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
   }
 
   protected extendConfig(base: AudioConfig, settings: AudioSettings, device: AdapterDevice): CambridgeAudioConfig {
-    const boolSetting = (value: unknown, fallback: boolean): boolean =>
-      value === undefined || value === null ? fallback : getBool(typeof value === 'string' ? value.trim().toLowerCase() : value);
+    const boolSetting = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : getBool(value));
     const secure = boolSetting(settings.pick('secure'), false);
     const portGiven = firstPresent(deviceTarget(device).port, deviceProperties(device).port, settings.inst.port) !== undefined;
     return {
@@ -438,6 +439,11 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
 
   protected readState(_device: AdapterDevice, config: CambridgeAudioConfig): Promise<DeviceStatePatch> {
     return buildSnapshotPatch(config);
+  }
+
+  /** The streamer's state is stored under the device alone, with no driver id beside it. */
+  protected override report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    reportDeviceState({ ...device, driverInstanceId: '' }, finishPatch(this.values.source, patch), this.options.stateSink);
   }
 
   /** A record without an id has no state to read or store. */

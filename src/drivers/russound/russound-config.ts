@@ -133,6 +133,7 @@ export function parseNumberList(raw: unknown): number[] {
     const n = Number(text);
     if (!Number.isFinite(n) || n <= 0) continue;
     const whole = Math.trunc(n);
+    // A fraction below 1 would truncate to zone or source 0, which no controller has: it is dropped.
     if (whole > 0 && !out.includes(whole)) out.push(whole);
   }
   return out;
@@ -277,11 +278,6 @@ export function resolveRussoundDeviceZone(device: { properties?: Record<string, 
 
 // ----- settings -----
 
-function portOf(value: unknown, fallback: number): number {
-  const n = getNum(value, fallback);
-  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
-}
-
 async function loadInstance(instanceId: string, key: 'RUSSOUND_RIO' | 'RUSSOUND_LEGACY', load: InstanceLoader = loadDriverIntegrationConfig) {
   const label = key === 'RUSSOUND_RIO' ? 'Russound RIO' : 'Russound legacy';
   const { instances } = await load();
@@ -315,7 +311,7 @@ export async function resolveRussoundRioConfig(instanceId: string, load?: Instan
   if (!host) throw new AvSettingsError('Russound host/IP is required.', 'host_required');
   const controllerType = safeLabel(props.controllerType, 'MCA-66');
   return {
-    ...baseConfig(instanceId, instance, props, host, portOf(props.port, DEFAULT_RIO_PORT), 'Russound RIO', controllerType, controllerType),
+    ...baseConfig(instanceId, instance, props, host, getNum(props.port, DEFAULT_RIO_PORT), 'Russound RIO', controllerType, controllerType),
     integrationKey: 'RUSSOUND_RIO',
     protocol: 'rio',
   };
@@ -329,7 +325,7 @@ export async function resolveRussoundLegacyConfig(instanceId: string, load?: Ins
   if (!host) throw new AvSettingsError('Russound gateway host/IP is required.', 'host_required');
   const legacyModel = safeLabel(props.legacyModel, 'CAA66');
   const controllerType = safeLabel(props.controllerType, legacyModel);
-  const port = present(props.port) ? portOf(props.port, DEFAULT_LEGACY_PORT) : portOf(props.gatewayPort, DEFAULT_LEGACY_PORT);
+  const port = getNum(props.port, getNum(props.gatewayPort, DEFAULT_LEGACY_PORT));
   const config: RussoundLegacyConfig = {
     ...baseConfig(instanceId, instance, props, host, port, 'Russound Legacy', controllerType, legacyModel),
     integrationKey: 'RUSSOUND_LEGACY',
@@ -339,7 +335,9 @@ export async function resolveRussoundLegacyConfig(instanceId: string, load?: Ins
   };
   const gatewayHost = getStr(props.gatewayHost).trim();
   if (gatewayHost) config.gatewayHost = gatewayHost;
-  if (present(props.gatewayPort)) config.gatewayPort = portOf(props.gatewayPort, DEFAULT_LEGACY_PORT);
+  // A gateway port left blank (as the settings form sends an empty field) is no gateway port, so the
+  // connection keeps the instance's own port instead of jumping to the default.
+  if (present(props.gatewayPort)) config.gatewayPort = getNum(props.gatewayPort, DEFAULT_LEGACY_PORT);
   return config;
 }
 

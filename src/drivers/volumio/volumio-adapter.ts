@@ -10,7 +10,6 @@ import { AvCommandError, AvSettingsError } from '../av/errors.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getDriverDeviceHost } from '../device-host.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
-import { getLogger } from '../../utils/log.js';
 import {
   applyBundleToDevice,
   buildContentOptionsFromBrowse,
@@ -28,8 +27,6 @@ import {
 } from './volumio-sync.js';
 import { MEDIA_KEY_ACTION_ALIASES, POWER_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { anyText as text } from '../../utils/text.js';
-
-const log = getLogger('VOLUMIO');
 
 type Row = Record<string, unknown>;
 
@@ -195,6 +192,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
     }
     if (name === 'RAW_COMMAND') {
       const path = rawCommandPath(payload.path);
+      // A raw request reaches any endpoint of the player, so only operators and administrators send one.
       requireMaintenanceCaller(options?.caller, 'Volumio', 'RAW_COMMAND');
       const method = text(payload.method || 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
       const body = await requestJson(config, method, path, { query: isRecord(payload.query) ? payload.query : undefined, body: payload.body });
@@ -208,18 +206,12 @@ export class VolumioDriverAdapter implements DriverAdapter {
   }
 
   /**
-   * The re-read after a command the player took. Its failure is logged, not turned into a failure of
-   * the command: the player did what it was told, and the next keep-alive reads it again.
+   * The re-read after a command the player took; a failed re-read fails the command, so the caller
+   * learns that the state it sees is not the player's.
    */
   private async afterCommand(device: AdapterDevice, action: string, forced: boolean): Promise<Row> {
-    try {
-      await this.refreshVolumioDevice(device, forced);
-      return { ok: true, action };
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      log.warn(`${action} on ${getStr(device.id)} was sent; its state could not be read back: ${reason}`);
-      return { ok: true, action, refreshError: reason };
-    }
+    await this.refreshVolumioDevice(device, forced);
+    return { ok: true, action };
   }
 
   /** A page of the library or a search, written to the device's state and catalogue. */

@@ -53,7 +53,7 @@ describe('one request per socket', () => {
     ca.closePaths.add('/system/info');
     await assert.rejects(requestSmoip(config(), '/system/info'), { message: 'Cambridge Audio websocket closed before response (/system/info).' });
     await assert.rejects(requestSmoip(config(), '  '), { message: 'Cambridge Audio request path is required.' });
-    await assert.rejects(requestSmoip(config({ port: 1 }), '/system/info'), /unreachable \(ECONNREFUSED\)/);
+    await assert.rejects(requestSmoip(config({ port: 1 }), '/system/info'), { message: 'connect ECONNREFUSED 127.0.0.1:1' });
   });
 
   test('settings: the time-limit floor, the zone, and the scheme\'s port', async () => {
@@ -63,6 +63,9 @@ describe('one request per socket', () => {
     const bare = { ...device({ secure: true }), id: 'other', target: { ip: '127.0.0.1' } };
     assert.equal((await adapter.resolveConfig(bare)).port, 443);
     assert.equal((await adapter.resolveConfig({ ...bare, id: 'third', properties: {} })).port, 80);
+    // Only true or the text "true" switch a flag on.
+    const flags = await adapter.resolveConfig({ ...bare, id: 'fourth', properties: { secure: ' TRUE ', allowInsecureTls: 'Yes' } });
+    assert.deepEqual([flags.secure, flags.port, flags.allowInsecureTls], [false, 80, false]);
     await assert.rejects(adapter.resolveConfig({ ...device(), id: 'x', driverInstanceId: 'none' }), { message: 'Cambridge Audio integration instance not found.' });
     ca.requests.length = 0;
     await adapter.refreshState({ ...device(), id: '' });
@@ -103,6 +106,16 @@ describe('snapshot', () => {
     const { adapter, sink } = setup();
     await assert.rejects(adapter.refreshState(device()), { message: 'Unable to fetch Cambridge Audio state.' });
     assert.equal(sink.patches.length, 0);
+  });
+
+  test('a keep-alive read and a command\'s patch are delivered under the device alone, with no driver id', async () => {
+    const delivered: Array<[string, unknown]> = [];
+    const { load } = instanceStore('CAMBRIDGE_AUDIO', {});
+    const sink = { updateDeviceState: (id: string, _patch: unknown, driverId?: string) => void delivered.push([id, driverId]) };
+    const adapter = new CambridgeAudioDriverAdapter({ stateSink: sink, readState: () => undefined, loadInstances: load, clock: manualClock().clock });
+    await adapter.keepAlive(device());
+    await adapter.sendAction(device(), 'MUTE', {});
+    assert.deepEqual(delivered, [['ca-1', undefined], ['ca-1', undefined]]);
   });
 
   test('readers', () => {

@@ -95,6 +95,8 @@ describe('settings', () => {
     });
     const tuned = await resolveRussoundRioConfig('r1', loader('russound_rio', { host: 'h', ip: 'other', timeoutMs: 10, pollIntervalMs: 20, zoneAllowList: '3,1,3,x,-2', sourceAllowList: 'none', controllerType: 'MCA-88' }, 'Upstairs'));
     assert.deepEqual([tuned.host, tuned.timeoutMs, tuned.pollIntervalMs, tuned.zoneIds, tuned.sourceIds, tuned.name], ['h', 500, 1000, [3, 1], range(8), 'Upstairs']);
+    const ports: Array<[unknown, number]> = [['9000', 9000], [70000, 70000], ['abc', DEFAULT_RIO_PORT], ['', DEFAULT_RIO_PORT]];
+    for (const [port, want] of ports) assert.equal((await resolveRussoundRioConfig('r1', loader('RUSSOUND_RIO', { ip: 'h', port }))).port, want, String(port));
     await assert.rejects(resolveRussoundRioConfig('r1', loader('RUSSOUND_RIO', 'bad')), { message: 'Russound host/IP is required.' });
     await assert.rejects(resolveRussoundRioConfig('r1', loader('RUSSOUND_LEGACY', { host: 'h' })), { message: 'Integration is not Russound RIO.' });
     await assert.rejects(resolveRussoundRioConfig('other', loader('RUSSOUND_RIO', { host: 'h' })), { message: 'Russound RIO integration not found.' });
@@ -105,6 +107,16 @@ describe('settings', () => {
     assert.deepEqual([config.host, config.gatewayHost, config.port, config.gatewayPort, config.transportMode, config.controllerType, config.zoneIds], ['10.0.0.7', '10.0.0.7', DEFAULT_LEGACY_PORT, undefined, 'legacy_ascii', 'SMZ16', range(6)]);
     const withPort = await resolveRussoundLegacyConfig('r1', loader('RUSSOUND_LEGACY', { host: 'h', gatewayPort: 4001 }));
     assert.deepEqual([withPort.port, withPort.gatewayPort, withPort.transportMode, withPort.legacyModel, withPort.controllerType, withPort.name], [4001, 4001, 'rio_rs232', 'CAA66', 'CAA66', 'Russound Legacy']);
+    // A port that is no number gives the gateway port; a blank gateway port is none.
+    const ports: Array<[Record<string, unknown>, number, number | undefined]> = [
+      [{ port: 'abc', gatewayPort: 4001 }, 4001, 4001],
+      [{ port: 4002, gatewayPort: 4001 }, 4002, 4001],
+      [{ port: 4002, gatewayPort: '' }, 4002, undefined],
+    ];
+    for (const [props, port, gatewayPort] of ports) {
+      const resolved = await resolveRussoundLegacyConfig('r1', loader('RUSSOUND_LEGACY', { host: 'h', ...props }));
+      assert.deepEqual([resolved.port, resolved.gatewayPort], [port, gatewayPort], JSON.stringify(props));
+    }
     await assert.rejects(resolveRussoundLegacyConfig('r1', loader('RUSSOUND_LEGACY', {})), { message: 'Russound gateway host/IP is required.' });
     await assert.rejects(resolveRussoundLegacyConfig('r1', loader('RUSSOUND_RIO', { host: 'h' })), { message: 'Integration is not Russound legacy.' });
     await assert.rejects(resolveRussoundLegacyConfig('x', loader('RUSSOUND_LEGACY', { host: 'h' })), { message: 'Russound legacy integration not found.' });

@@ -168,13 +168,13 @@ describe('re-reads', () => {
     assert.equal(sink.last().playback, 'playing', 'the kept bundle, not a new read');
   });
 
-  test('a command the player took is done even when the read after it fails; the failure is logged', async () => {
-    const { adapter, device } = setup();
+  test('a command whose re-read fails fails although the player took it; a failed command is not re-read', async () => {
+    const { adapter, device, sink } = setup();
     player.failPaths.set('/api/v1/getState', 500);
-    const result = (await adapter.sendAction(device, 'stop', {})) as Record<string, unknown>;
-    assert.equal(result.ok, true);
-    assert.equal(result.refreshError, 'Volumio request failed (500) for GET /api/v1/getState.');
+    await assert.rejects(adapter.sendAction(device, 'stop', {}), { message: 'Volumio request failed (500) for GET /api/v1/getState.' });
     assert.deepEqual(commandUrls(), ['/api/v1/commands/?cmd=stop']);
+    assert.equal(player.state.status, 'stop', 'the player took the command');
+    assert.equal(sink.patches.length, 0, 'no state was written from the failed read');
     // A failed command is not retried and not re-read.
     player.requests.length = 0;
     player.failPaths.set('/api/v1/commands/', 500);
