@@ -115,6 +115,19 @@ const cases: Case[] = [
     refused: /^HEOS player took player\/set_play_state but reported no result within \d+ ms\.$/,
   },
   {
+    name: 'HEOS: a player that hangs up without answering fails with the command time-out',
+    key: 'HEOS',
+    async place() {
+      const fake = await startFakeHeos();
+      fake.hangUpCommands.add('player/set_play_state');
+      closers.push(() => fake.close());
+      return { fake, instance: { timeoutMs: 500 }, target: { ip: fake.host }, properties: { timeoutMs: 500 } };
+    },
+    stored: { playback: 'stopped' },
+    command: 'play',
+    refused: /^HEOS timeout for command: player\/set_play_state\?pid=-?\d+&state=play$/,
+  },
+  {
     name: 'Bravia with a wrong pre-shared key: the command fails with the refusal',
     key: 'BRAVIATV',
     async place() {

@@ -33,6 +33,8 @@ export interface FakeHeos {
   failCommands: Set<string>;
   /** Commands that get no answer at all. */
   silentCommands: Set<string>;
+  /** Commands on which the player closes the connection without answering. */
+  hangUpCommands: Set<string>;
   /** Commands answered "command under process" first, then (unless also silent afterwards) their result. */
   underProcess: Map<string, 'then-answer' | 'only'>;
   /** Change events written before each answer. */
@@ -84,6 +86,7 @@ export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): P
     lines: [],
     failCommands: new Set(),
     silentCommands: new Set(),
+    hangUpCommands: new Set(),
     underProcess: new Map(),
     pushEvents: false,
     shape: 'whole',
@@ -196,6 +199,10 @@ export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): P
         if (!line.startsWith('heos://')) continue;
         const { path, params } = parseLine(line);
         if (fake.pushEvents) writer.write(Buffer.from(reply('event/player_volume_changed', '', `pid=${params.pid ?? 1}&level=99&mute=off`)));
+        if (fake.hangUpCommands.has(path)) {
+          socket.end();
+          return;
+        }
         const under = fake.underProcess.get(path);
         if (under) writer.write(Buffer.from(reply(path, 'success', `command under process&${Object.entries(params).map(([k, v]) => `${k}=${v}`).join('&')}`)));
         if (under === 'only' || fake.silentCommands.has(path)) continue;

@@ -57,6 +57,8 @@ export interface FakeRussound {
   notify: boolean;
   /** Write each reply byte by byte. */
   split: boolean;
+  /** Put a bare line end in front of each answer, in the same packet (a gateway passing on a stray CR LF). */
+  leadingLineEnd: boolean;
   /** The reply to a plain "ZONE ..." command; none (silence) when undefined. */
   asciiReply?: string;
   /** Every line received, in order. */
@@ -99,6 +101,7 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
     silentKeys: new Set(),
     notify: false,
     split: false,
+    leadingLineEnd: false,
     lines: [],
     connections: 0,
     peakConnections: 0,
@@ -205,7 +208,7 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
           const reply = answer(line);
           if (reply === null) return;
           if (fake.notify) await write(socket, 'N System.status="ON"\r\nS C[1].Z[9].name="Stale"\r\n');
-          await write(socket, `${reply}\r\n`);
+          await write(socket, `${fake.leadingLineEnd ? '\r\n' : ''}${reply}\r\n`);
         });
       }
     });

@@ -190,6 +190,7 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
       else resolve(reply!);
     };
     const timer = setTimeout(() => {
+      // An interim "under process" answer alone does not confirm the command was carried out, so it is not reported as done.
       if (pending && isUnderProcess(pending)) finish(new AvTransportError(`HEOS player took ${expected} but reported no result within ${Math.max(400, endpoint.timeoutMs)} ms.`));
       else finish(new AvTransportError(`HEOS timeout for command: ${redactHeosCommand(path)}`));
     }, Math.max(400, endpoint.timeoutMs));
@@ -217,13 +218,8 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
         if (result === 'fail' || result === 'error') return finish(new AvDeviceReplyError(`HEOS command failed: ${redactHeosCommand(reply.raw)}`));
       }
     });
-    socket.on('error', (error) => finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error)));
-    socket.on('close', () => {
-      if (!settled) {
-        const under = pending && isUnderProcess(pending);
-        finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} closed the connection before ${under ? 'reporting the result of' : 'answering'} ${expected}.`));
-      }
-    });
+    // A socket error fails the command with its own message; a player that hangs up without answering meets the time limit.
+    socket.on('error', (error) => finish(new AvTransportError(error.message, error)));
   });
 }
 

@@ -60,6 +60,7 @@ class LineSession implements RussoundSession {
   private pending: Pending | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private closedError: Error | null = null;
+  private blankInChunk = false;
 
   constructor(
     private readonly socket: Socket,
@@ -96,6 +97,7 @@ class LineSession implements RussoundSession {
 
   /** A reply is a whole line, read up to its end: a line cut between packets is never taken as the answer. */
   private onData(chunk: string): void {
+    this.blankInChunk = false;
     for (const ch of chunk) {
       if (ch === '\r' || ch === '\n') {
         // CR LF is one line end, also when the two arrive in different packets.
@@ -114,13 +116,15 @@ class LineSession implements RussoundSession {
         if (this.buffer.length > 64 * 1024) this.buffer = '';
       }
     }
+    // A gateway's bare line end is "no reply" only when nothing after it in the same packet answers.
+    if (this.blankInChunk && this.pending && this.options.gateway) this.settle(this.pending, null);
   }
 
   private onLine(line: string): void {
     const pending = this.pending;
     if (!pending) return;
     if (!line) {
-      if (this.options.gateway) this.settle(pending, null);
+      this.blankInChunk = true;
       return;
     }
     if (NOTIFICATION.test(line)) return;

@@ -73,13 +73,13 @@ function resolveConfig(protocol: RussoundProtocol, instanceId: string, deps: Rus
 }
 
 /**
- * The instance's snapshot. A fetch already under way is shared by every caller, forced or not: a
- * second fetch would read the same controller again over a second connection. A failed fetch
- * rejects all who joined it and keeps the previous snapshot.
+ * The instance's snapshot. A fetch already under way is shared by every caller, forced or not.
+ * A failed fetch rejects all who joined it and keeps the previous snapshot.
  */
 export function syncRussoundInstance(protocol: RussoundProtocol, instanceId: string, _forceRefresh = false, deps: RussoundDeps = {}): Promise<RussoundSnapshot> {
   const key = getStr(instanceId);
   const running = inflight.get(key);
+  // Shared even when forced: a serial gateway carries one conversation, so parallel snapshots would take each other's answers.
   if (running) return running;
   const now = deps.now ?? Date.now;
   const fetch = (async () => {
@@ -232,31 +232,18 @@ export async function refreshRussoundDeviceState(protocol: RussoundProtocol, dev
     sourceName: zone.sourceName,
     favoriteList: zone.favoriteList ?? [],
   };
-  // A keep-alive that learned nothing new does not rewrite the device record.
-  const unchanged = Object.entries(patch).every(([key, value]) => JSON.stringify(props[key]) === JSON.stringify(value));
-  if (!unchanged) await registry.updateDeviceProperties(getStr(device.id), patch);
+  await registry.updateDeviceProperties(getStr(device.id), patch);
 }
 
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null && v !== '');
-
-/** The id of a source named in a payload, when the last snapshot has a source of that name. */
-function sourceByName(payload: Row, sources: readonly RussoundSourceSnapshot[]): Row {
-  const text = [payload.source, payload.input, payload.value].map((v) => getStr(v).trim()).find(Boolean);
-  if (!text) return payload;
-  const match = sources.find((s) => s.name.trim().toLowerCase() === text.toLowerCase());
-  return match ? { ...payload, source: String(match.numericId) } : payload;
-}
 
 export async function dispatchRussoundAction(protocol: RussoundProtocol, device: AdapterDevice, action: string, payload: Row = {}, deps: RussoundDeps = {}): Promise<unknown> {
   const instanceId = instanceOf(device);
   const address = resolveRussoundDeviceZone(device);
   const client = await buildClient(protocol, instanceId, deps);
   const name = getStr(action).trim().toUpperCase();
+  const result = await client.sendZoneCommand(address.controllerId, address.zoneId, action, payload);
   const last = lastSnapshots.get(instanceId);
-  // A source picked by the name the zone shows is sent as that source's number.
-  const isAscii = client instanceof RussoundLegacyClient && client.config.transportMode === 'legacy_ascii';
-  const sent = name === 'SET_SOURCE' && last && !isAscii ? sourceByName(payload, last.snapshot.sources) : payload;
-  const result = await client.sendZoneCommand(address.controllerId, address.zoneId, action, sent);
 
   const zone = last ? findZoneInSnapshot(last.snapshot, address) : undefined;
   if (zone && last) {

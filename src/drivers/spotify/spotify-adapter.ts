@@ -200,8 +200,8 @@ export class SpotifyDriverAdapter implements DriverAdapter {
 
   buildPatch(status: Rec, config: SpotifyConfig, device: AdapterDevice): DeviceStatePatch {
     const { targetId, target } = resolveTarget(status, config, device, {}, this.stored(device));
-    // Only the playback of this Connect device is this device's playback; the account's playback on
-    // another device is not shown here.
+    // Only this Connect device's own playback is read: taking the account's playback on another device would
+    // show that device's name, volume and "playing" as this one's.
     const session = targetId ? spotifySessions(status).find((row) => getStr(row.targetId) === targetId) : undefined;
     const sessionMeta = isRecord(session?.metadata) ? session.metadata : {};
     const targetMeta = isRecord(target?.metadata) ? target.metadata : {};

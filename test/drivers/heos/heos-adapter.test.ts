@@ -39,6 +39,7 @@ beforeEach(() => {
   heos.lines.length = 0;
   heos.failCommands.clear();
   heos.silentCommands.clear();
+  heos.hangUpCommands.clear();
   heos.underProcess.clear();
   heos.pushEvents = false;
   heos.shape = 'whole';
@@ -117,13 +118,16 @@ describe('one command on its own connection', () => {
     await assert.rejects(sendHeos(endpoint(), buildHeosCommand('system/sign_in', [['un', 'a@b.c'], ['pw', 'hunter2']])), (error: Error) => !error.message.includes('hunter2') && /pw=\*\*\*/.test(error.message));
   });
 
-  test('a closed port and a player that hangs up fail', async () => {
+  test('a player that hangs up fails at the time limit; a closed port with the socket error', async () => {
+    heos.hangUpCommands.add('player/get_players');
+    const started = Date.now();
+    await assert.rejects(sendHeos(endpoint(), 'player/get_players'), { message: 'HEOS timeout for command: player/get_players' });
+    assert.ok(Date.now() - started >= 450, 'waited for the time limit');
     const server = createServer((socket: Socket) => socket.resume().end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
-    await assert.rejects(sendHeos({ host: '127.0.0.1', port, timeoutMs: 500 }, 'player/get_players'), /closed the connection/);
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await assert.rejects(sendHeos({ host: '127.0.0.1', port, timeoutMs: 500 }, 'player/get_players'), /unreachable \(ECONNREFUSED\)/);
+    await assert.rejects(sendHeos({ host: '127.0.0.1', port, timeoutMs: 500 }, 'player/get_players'), { message: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 });
 
@@ -172,7 +176,7 @@ describe('player and state', () => {
     for (const command of ['player/get_play_state', 'player/get_mute', 'player/get_now_playing_media']) heos.failCommands.add(command);
     await assert.rejects(adapter.refreshState(device()), /did not answer/);
     assert.equal(sink.patches.length, count, 'nothing invented');
-    await assert.rejects(setup().adapter.refreshState({ ...device(), target: { ip: '127.0.0.1', port: 1 } }), /unreachable/);
+    await assert.rejects(setup().adapter.refreshState({ ...device(), target: { ip: '127.0.0.1', port: 1 } }), { message: 'connect ECONNREFUSED 127.0.0.1:1' });
   });
 
   test('settings errors', async () => {

@@ -15,6 +15,7 @@ beforeEach(() => {
   gateway.lineEndKeys.clear();
   gateway.silentKeys.clear();
   gateway.asciiReply = undefined;
+  gateway.leadingLineEnd = false;
 });
 
 const config = (over: Partial<RussoundLegacyConfig> = {}): RussoundLegacyConfig => ({
@@ -31,6 +32,14 @@ describe('RIO over the serial line', () => {
     assert.deepEqual([snapshot.protocol, snapshot.warnings], ['legacy', [RIO_RS232_WARNING]]);
     assert.deepEqual(snapshot.zones.map((z) => [z.name, z.power]), [['Kitchen', true], ['Zone 2', false]]);
     assert.equal(gateway.connections, 1);
+  });
+
+  test('a stray line end in the same packet as the answer does not hide the answer', async () => {
+    gateway.leadingLineEnd = true;
+    const client = new RussoundLegacyClient(config());
+    const snapshot = await client.fetchSnapshot();
+    assert.deepEqual(snapshot.zones.map((z) => [z.name, z.power, z.volume]), [['Kitchen', true, 40], ['Living Room', false, 20]]);
+    assert.deepEqual(await client.sendZoneCommand(1, 2, 'UNMUTE'), { ok: true, action: 'UNMUTE', command: 'SET C[1].Z[2].mute="OFF"' });
   });
 
   test('commands pass through unchanged; a silent gateway fails them with the transport time-out', async () => {

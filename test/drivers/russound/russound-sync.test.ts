@@ -136,14 +136,16 @@ describe('zone adapters', () => {
     assert.equal(sink.patches.length, before);
   });
 
-  test('a source picked by the name the zone shows is sent as its number', async () => {
+  test('a source goes to the controller as the payload gives it: its number, or a name the controller refuses', async () => {
     const { deps, sink } = setup();
     const adapter = new RussoundRioDriverAdapter(deps);
     await adapter.handshake(device(2));
-    await adapter.sendAction(device(2), 'SET_SOURCE', { source: 'turntable' });
+    await adapter.sendAction(device(2), 'SET_SOURCE', { source: '3' });
     assert.equal(rio.lines.at(-1), 'SET C[1].Z[2].currentSource="3"');
     await adapter.sendAction(device(2), 'REFRESH_STATE', {});
     assert.equal(sink.last().input, 'Turntable');
+    await assert.rejects(adapter.sendAction(device(2), 'SET_SOURCE', { source: 'turntable' }), { message: 'Invalid value' });
+    assert.equal(rio.lines.at(-1), 'SET C[1].Z[2].currentSource="turntable"');
   });
 
   test('a command for a zone never fetched only writes extras; a device without its zone fails', async () => {
@@ -159,7 +161,7 @@ describe('zone adapters', () => {
     await assert.rejects(adapter.handshake(device(12)), { message: 'Russound zone was not found in the latest snapshot. Re-sync devices.' });
   });
 
-  test('a refresh stores the zone catalogue only when it changed', async () => {
+  test('every refresh stores the zone catalogue on the device', async () => {
     const registry = memoryRegistry([{ id: zoneId(1), driverKey: 'RUSSOUND_RIO', driverInstanceId: 'house', properties: { controllerId: 1, zoneNumber: 1, mediaCapabilities: { supportsVolume: true, custom: 'kept' } } }]);
     const { deps } = setup({}, 'RUSSOUND_RIO', registry);
     let writes = 0;
@@ -170,7 +172,8 @@ describe('zone adapters', () => {
     const caps = registry.devices.get(zoneId(1))!.properties.mediaCapabilities as Record<string, unknown>;
     assert.deepEqual([caps.custom, caps.source, (caps.sourceList as string[]).length, registry.devices.get(zoneId(1))!.properties.sourceName], ['kept', 'Streamer', 6, 'Streamer']);
     await adapter.handshake(registry.devices.get(zoneId(1))!);
-    assert.equal(writes, 1);
+    await adapter.keepAlive(registry.devices.get(zoneId(1))!);
+    assert.equal(writes, 3);
   });
 
   test('the legacy adapter works the plain commands of a silent gateway', async () => {
