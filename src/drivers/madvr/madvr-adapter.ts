@@ -149,8 +149,13 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       const reply = config.envy ? frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f)) : frames[0];
       return { text, frames, reply };
     };
-    /** A gateway has answered at its first frame (its first data without a terminator). */
-    const answered = (): boolean => (!terminator && !config.envy ? received.length > 0 : answer().reply !== undefined);
+    /**
+     * A gateway has answered once the text holds the terminator, an empty line included (at its first
+     * data without a terminator); the Envy once a frame acknowledges or refuses.
+     */
+    const answered = (): boolean => (config.envy ? answer().reply !== undefined : terminator ? received.includes(terminator) : received.length > 0);
+    /** When the peer closes: the Envy's answer, or for a gateway any frame, an unfinished last one too. */
+    const answeredAtClose = (): boolean => (config.envy ? answer(true).reply !== undefined : answer(true).frames.length > 0);
     const finish = (error: Error | null): void => {
       if (done) return;
       done = true;
@@ -173,7 +178,7 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       if (answered()) finish(null);
     });
     socket.on('close', () => {
-      if (!config.requireAck || answered()) finish(null);
+      if (!config.requireAck || answered() || answeredAtClose()) finish(null);
     });
     socket.on('error', (error) => finish(error));
     socket.connect(config.port, config.host, () => socket.write(frame));

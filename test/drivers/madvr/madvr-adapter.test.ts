@@ -96,6 +96,26 @@ describe('TCP to a line gateway', () => {
     }
   });
 
+  test('with an acknowledgement required, an empty line answers at once and a last line without its terminator answers when the gateway closes', async () => {
+    const cases: Array<[string, (socket: import('node:net').Socket) => void, string]> = [
+      ['an empty line', (socket) => socket.once('data', () => socket.write('\n')), '\n'],
+      ['"ack" and a close', (socket) => socket.once('data', () => socket.end('ack')), 'ack'],
+    ];
+    for (const [name, answer, response] of cases) {
+      const gateway = await startLoopbackServer(answer);
+      try {
+        const sink = new RecordingSink();
+        const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: gateway.host, port: gateway.port, requireAck: true, timeoutMs: 3000 }, 'inst-1', 'MADVR_ENVY') });
+        const started = Date.now();
+        await adapter.sendAction(device(), 'turn_off');
+        assert.ok(Date.now() - started < 1500, `${name}: answered, not timed out`);
+        assert.deepEqual(sink.patches.map((p) => p.patch), [{ source: 'madvr', power: false, extras: { lastGatewayResponse: response } }], name);
+      } finally {
+        await gateway.close();
+      }
+    }
+  });
+
   test('raw_command without a token in the payload is sent as its own name, needing no administrator', async () => {
     const gateway = await startFakeLineGateway();
     try {
