@@ -91,7 +91,9 @@ export function resolveCommandToken(config: MadVrConfig, action: string, payload
   if (given !== undefined) return { token: given, raw: true };
   const vars = variables(action, payload);
   for (const [name, ok, message] of REQUIRED) if (action === name && !ok(vars)) throw new AvCommandError(message);
-  const template = config.commandMap[action.toLowerCase()] ?? action.toLowerCase();
+  const key = action.toLowerCase();
+  // Only the map's own entries: "constructor" and the like are actions without an entry, sent as their name.
+  const template = Object.hasOwn(config.commandMap, key) ? config.commandMap[key] : key;
   const token = template
     .replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
       const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;

@@ -18,7 +18,8 @@ describe('TCP', () => {
       await adapter.sendAction(d, 'power-off');
       await adapter.sendAction(d, 'SET_PROFILE', { profile: 'Cinema' });
       await adapter.sendAction(d, 'menu_up');
-      assert.deepEqual(fake.commands, ['PowerOff', 'profile Cinema', 'menu_up']);
+      await adapter.sendAction(d, 'constructor').catch(() => undefined);
+      assert.deepEqual(fake.commands, ['PowerOff', 'profile Cinema', 'menu_up', 'constructor']);
       assert.deepEqual(sink.patches[0].patch, { source: 'madvr', power: false, extras: { lastGatewayResponse: 'OK\r\n' } });
       assert.equal(sink.patches[1].patch.extras?.profile, 'Cinema');
       await adapter.keepAlive(d);
