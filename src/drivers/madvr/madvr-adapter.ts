@@ -411,7 +411,7 @@ export class MadVrDriverAdapter implements DriverAdapter {
     const optimistic = optimisticPatch(name, payload);
     if (config.transport === 'tcp') {
       const answer = await sendTcpFrame(config, token);
-      if (answer.frames.some((f) => REFUSAL.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token.trim()}`);
+      if (answer.frames.some((f) => REFUSAL.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token}`);
       this.report(device, { ...optimistic, extras: { ...(optimistic.extras ?? {}), lastGatewayResponse: answer.text } });
       return { ok: true };
     }

@@ -39,7 +39,9 @@ describe('TCP', () => {
       await assert.rejects(adapter.sendAction(device(), 'set_level', { level: 'x' }), { message: 'payload.level (0-100) is required for set_level.' });
       await assert.rejects(adapter.sendAction(device(), 'raw', { command: 'Restart' }), /operator or administrator/);
       await adapter.sendAction(device(), 'raw', { command: '  Restart  ' }, { caller: { role: 'admin' } });
-      assert.deepEqual(fake.commands, ['power_on', 'Restart']);
+      // A token given whole is named in the failure exactly as it was given.
+      await assert.rejects(adapter.sendAction(device(), 'raw', { command: ' Bogus ' }, { caller: { role: 'admin' } }), { message: 'madVR TCP command failed:  Bogus ' });
+      assert.deepEqual(fake.commands, ['power_on', 'Restart', 'Bogus']);
       assert.equal(sink.patches.length, 1);
     } finally {
       await fake.close();
