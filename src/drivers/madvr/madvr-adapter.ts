@@ -87,7 +87,8 @@ const REQUIRED: Array<[string, (v: Record<string, unknown>) => boolean, string]>
 
 /** The command token; `raw` tells whether the payload gave it whole. */
 export function resolveCommandToken(config: MadVrConfig, action: string, payload: Record<string, unknown>): { token: string; raw: boolean } {
-  const given = ['command', 'raw', 'frame', 'token'].map((n) => getStr(payload[n])).find((v) => v.trim() !== '');
+  // A token given whole counts unless it is the empty text; blanks alone are a token too (an empty frame over TCP).
+  const given = ['command', 'raw', 'frame', 'token'].map((n) => getStr(payload[n])).find((v) => v !== '');
   if (given !== undefined) return { token: given, raw: true };
   const vars = variables(action, payload);
   for (const [name, ok, message] of REQUIRED) if (action === name && !ok(vars)) throw new AvCommandError(message);

@@ -41,6 +41,7 @@ describe('TCP', () => {
       await adapter.sendAction(device(), 'raw', { command: '  Restart  ' }, { caller: { role: 'admin' } });
       // A token given whole is named in the failure exactly as it was given.
       await assert.rejects(adapter.sendAction(device(), 'raw', { command: ' Bogus ' }, { caller: { role: 'admin' } }), { message: 'madVR TCP command failed:  Bogus ' });
+      await assert.rejects(adapter.sendAction(device(), 'turn_off', { raw: '   ' }, { caller: { role: 'admin' } }), { message: 'madVR TCP frame is required.' });
       assert.deepEqual(fake.commands, ['power_on', 'Restart', 'Bogus']);
       assert.equal(sink.patches.length, 1);
     } finally {
