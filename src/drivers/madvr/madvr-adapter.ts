@@ -87,11 +87,14 @@ const REQUIRED: Array<[string, (v: Record<string, unknown>) => boolean, string]>
 
 /** The command token; `raw` tells whether the payload gave it whole. */
 export function resolveCommandToken(config: MadVrConfig, action: string, payload: Record<string, unknown>): { token: string; raw: boolean } {
-  const given = ['command', 'raw', 'frame', 'token'].map((n) => getStr(payload[n])).find((v) => v.trim() !== '');
+  // A token given whole counts unless it is the empty text; blanks alone are a token too (an empty frame over TCP).
+  const given = ['command', 'raw', 'frame', 'token'].map((n) => getStr(payload[n])).find((v) => v !== '');
   if (given !== undefined) return { token: given, raw: true };
   const vars = variables(action, payload);
   for (const [name, ok, message] of REQUIRED) if (action === name && !ok(vars)) throw new AvCommandError(message);
-  const template = config.commandMap[action.toLowerCase()] ?? action.toLowerCase();
+  const key = action.toLowerCase();
+  // Only the map's own entries: "constructor" and the like are actions without an entry, sent as their name.
+  const template = Object.hasOwn(config.commandMap, key) ? config.commandMap[key] : key;
   const token = template
     .replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
       const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
@@ -149,8 +152,13 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       const reply = config.envy ? frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f)) : frames[0];
       return { text, frames, reply };
     };
-    /** A gateway has answered at its first frame (its first data without a terminator). */
-    const answered = (): boolean => (!terminator && !config.envy ? received.length > 0 : answer().reply !== undefined);
+    /**
+     * A gateway has answered once the text holds the terminator, an empty line included (at its first
+     * data without a terminator); the Envy once a frame acknowledges or refuses.
+     */
+    const answered = (): boolean => (config.envy ? answer().reply !== undefined : terminator ? received.includes(terminator) : received.length > 0);
+    /** When the peer closes: the Envy's answer, or for a gateway any frame, an unfinished last one too. */
+    const answeredAtClose = (): boolean => (config.envy ? answer(true).reply !== undefined : answer(true).frames.length > 0);
     const finish = (error: Error | null): void => {
       if (done) return;
       done = true;
@@ -173,7 +181,7 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       if (answered()) finish(null);
     });
     socket.on('close', () => {
-      if (!config.requireAck || answered()) finish(null);
+      if (!config.requireAck || answered() || answeredAtClose()) finish(null);
     });
     socket.on('error', (error) => finish(error));
     socket.connect(config.port, config.host, () => socket.write(frame));
@@ -404,7 +412,7 @@ export class MadVrDriverAdapter implements DriverAdapter {
     const optimistic = optimisticPatch(name, payload);
     if (config.transport === 'tcp') {
       const answer = await sendTcpFrame(config, token);
-      if (answer.frames.some((f) => REFUSAL.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token.trim()}`);
+      if (answer.frames.some((f) => REFUSAL.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token}`);
       this.report(device, { ...optimistic, extras: { ...(optimistic.extras ?? {}), lastGatewayResponse: answer.text } });
       return { ok: true };
     }

@@ -293,9 +293,10 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
     return openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: queryKey(command), failOnRefusal: true });
   }
 
-  private needs(config: NadConfig, field: CommandField, action: string): string {
+  private needs(config: NadConfig, field: CommandField): string {
     const command = config[field];
-    if (!command) throw new AvCommandError(`${vendorLabel(config.flavour)}: ${action} needs the ${field} setting.`);
+    // An action whose command is not set is an empty command to frame, said alike for both makes.
+    if (!command) throw new AvCommandError(`${VENDOR} command frame is required.`);
     return command;
   }
 
@@ -303,56 +304,56 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
   async commandsFor(config: NadConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<string[]> {
     switch (action) {
       case 'TURN_ON':
-        return [this.needs(config, 'powerOnCommand', action)];
+        return [this.needs(config, 'powerOnCommand')];
       case 'TURN_OFF':
-        return [this.needs(config, 'powerOffCommand', action)];
+        return [this.needs(config, 'powerOffCommand')];
       case 'TOGGLE': {
         const on = readPower(await this.query(config, 'powerStatusCommand'), queryKey(config.powerStatusCommand));
-        return [this.needs(config, on ? 'powerOffCommand' : 'powerOnCommand', action)];
+        return [this.needs(config, on ? 'powerOffCommand' : 'powerOnCommand')];
       }
       case 'VOLUME_UP':
-        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeUpCommand', action));
+        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeUpCommand'));
       case 'VOLUME_DOWN':
-        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeDownCommand', action));
+        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeDownCommand'));
       case 'SET_VOLUME': {
         const n = payloadVolumePercent(payload, vendorLabel(config.flavour));
         // The percentage on the receiver's dB scale: 0 % is −80 dB, 100 % is 0 dB.
         const db = (Math.min(100, Math.max(0, n)) / 100) * 80 - 80;
         const level = config.volumeDecimals === 1 ? (Math.round(db * 2) / 2).toFixed(1) : String(Math.round(db));
-        return [withValue(this.needs(config, 'volumeSetCommand', action), level === '-0' ? '0' : level)];
+        return [withValue(this.needs(config, 'volumeSetCommand'), level === '-0' ? '0' : level)];
       }
       case 'MUTE':
-        return [this.needs(config, 'muteOnCommand', action)];
+        return [this.needs(config, 'muteOnCommand')];
       case 'UNMUTE':
-        return [this.needs(config, 'muteOffCommand', action)];
+        return [this.needs(config, 'muteOffCommand')];
       case 'TOGGLE_MUTE': {
         const muted = readMute(await this.query(config, 'muteStatusCommand'), queryKey(config.muteStatusCommand));
-        return [this.needs(config, muted ? 'muteOffCommand' : 'muteOnCommand', action)];
+        return [this.needs(config, muted ? 'muteOffCommand' : 'muteOnCommand')];
       }
       case 'SET_SOURCE': {
         const value = payload.source ?? payload.input ?? payload.value;
         if (value === undefined || value === null || getStr(value).trim() === '') throw new AvCommandError('payload.source (or payload.input) is required.');
-        return [withValue(this.needs(config, 'inputSetCommand', action), safeValue(value, 'payload.source'))];
+        return [withValue(this.needs(config, 'inputSetCommand'), safeValue(value, 'payload.source'))];
       }
       case 'DIRAC_ON':
-        return [this.needs(config, 'diracOnCommand', action)];
+        return [this.needs(config, 'diracOnCommand')];
       case 'DIRAC_OFF':
-        return [this.needs(config, 'diracOffCommand', action)];
+        return [this.needs(config, 'diracOffCommand')];
       case 'SET_DIRAC': {
         const on = parseBooleanWord(payload.enabled === true ? 'on' : payload.enabled === false ? 'off' : payload.enabled ?? payload.value);
         if (on === undefined) throw new AvCommandError(`${vendorLabel(config.flavour)}: payload.enabled must be on or off.`);
-        return [this.needs(config, on ? 'diracOnCommand' : 'diracOffCommand', action)];
+        return [this.needs(config, on ? 'diracOnCommand' : 'diracOffCommand')];
       }
       case 'SET_DIRAC_PROFILE':
-        return [withValue(this.needs(config, 'diracProfileSetCommand', action), safeValue(payload.profile ?? payload.value, 'payload.profile'))];
+        return [withValue(this.needs(config, 'diracProfileSetCommand'), safeValue(payload.profile ?? payload.value, 'payload.profile'))];
       case 'SET_DIRAC_BASS_CONTROL':
-        return [withValue(this.needs(config, 'diracBassControlSetCommand', action), safeValue(payload.value ?? payload.bassControl, 'payload.value'))];
+        return [withValue(this.needs(config, 'diracBassControlSetCommand'), safeValue(payload.value ?? payload.bassControl, 'payload.value'))];
       case 'SET_DIRAC_MODE':
-        return [withValue(this.needs(config, 'diracModeSetCommand', action), safeValue(payload.mode ?? payload.value, 'payload.mode'))];
+        return [withValue(this.needs(config, 'diracModeSetCommand'), safeValue(payload.mode ?? payload.value, 'payload.mode'))];
       case 'RAW_COMMAND': {
         requireMaintenanceCaller(caller, vendorLabel(config.flavour), 'a raw command');
         const command = stripControl(getStr(payload.command ?? payload.value)).trim();
-        if (!command) throw new AvCommandError(`${vendorLabel(config.flavour)} command frame is required.`);
+        if (!command) throw new AvCommandError(`${VENDOR} command frame is required.`);
         return [command];
       }
       default:

@@ -18,7 +18,8 @@ describe('TCP', () => {
       await adapter.sendAction(d, 'power-off');
       await adapter.sendAction(d, 'SET_PROFILE', { profile: 'Cinema' });
       await adapter.sendAction(d, 'menu_up');
-      assert.deepEqual(fake.commands, ['PowerOff', 'profile Cinema', 'menu_up']);
+      await adapter.sendAction(d, 'constructor').catch(() => undefined);
+      assert.deepEqual(fake.commands, ['PowerOff', 'profile Cinema', 'menu_up', 'constructor']);
       assert.deepEqual(sink.patches[0].patch, { source: 'madvr', power: false, extras: { lastGatewayResponse: 'OK\r\n' } });
       assert.equal(sink.patches[1].patch.extras?.profile, 'Cinema');
       await adapter.keepAlive(d);
@@ -38,7 +39,10 @@ describe('TCP', () => {
       await assert.rejects(adapter.sendAction(device(), 'set_level', { level: 'x' }), { message: 'payload.level (0-100) is required for set_level.' });
       await assert.rejects(adapter.sendAction(device(), 'raw', { command: 'Restart' }), /operator or administrator/);
       await adapter.sendAction(device(), 'raw', { command: '  Restart  ' }, { caller: { role: 'admin' } });
-      assert.deepEqual(fake.commands, ['power_on', 'Restart']);
+      // A token given whole is named in the failure exactly as it was given.
+      await assert.rejects(adapter.sendAction(device(), 'raw', { command: ' Bogus ' }, { caller: { role: 'admin' } }), { message: 'madVR TCP command failed:  Bogus ' });
+      await assert.rejects(adapter.sendAction(device(), 'turn_off', { raw: '   ' }, { caller: { role: 'admin' } }), { message: 'madVR TCP frame is required.' });
+      assert.deepEqual(fake.commands, ['power_on', 'Restart', 'Bogus']);
       assert.equal(sink.patches.length, 1);
     } finally {
       await fake.close();
@@ -90,6 +94,26 @@ describe('TCP to a line gateway', () => {
         assert.ok(Date.now() - started < 1500, `answered at the line, not the time limit (${split ?? 'whole'})`);
         assert.deepEqual(gateway.frames, ['play']);
         assert.deepEqual(sink.patches.map((p) => p.patch), [{ source: 'madvr', extras: { lastGatewayResponse: 'done\r\n' } }]);
+      } finally {
+        await gateway.close();
+      }
+    }
+  });
+
+  test('with an acknowledgement required, an empty line answers at once and a last line without its terminator answers when the gateway closes', async () => {
+    const cases: Array<[string, (socket: import('node:net').Socket) => void, string]> = [
+      ['an empty line', (socket) => socket.once('data', () => socket.write('\n')), '\n'],
+      ['"ack" and a close', (socket) => socket.once('data', () => socket.end('ack')), 'ack'],
+    ];
+    for (const [name, answer, response] of cases) {
+      const gateway = await startLoopbackServer(answer);
+      try {
+        const sink = new RecordingSink();
+        const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: gateway.host, port: gateway.port, requireAck: true, timeoutMs: 3000 }, 'inst-1', 'MADVR_ENVY') });
+        const started = Date.now();
+        await adapter.sendAction(device(), 'turn_off');
+        assert.ok(Date.now() - started < 1500, `${name}: answered, not timed out`);
+        assert.deepEqual(sink.patches.map((p) => p.patch), [{ source: 'madvr', power: false, extras: { lastGatewayResponse: response } }], name);
       } finally {
         await gateway.close();
       }

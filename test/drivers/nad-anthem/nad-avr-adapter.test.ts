@@ -117,7 +117,12 @@ test('each action sends its exact frame in both flavours; values cannot add a li
   nad.state['Main.Power'] = 'On';
   anthem.state.Z1POW = '1';
   await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'set_source', { source: '3\rMain.Power=Off' }), /payload.source must be a short value/);
-  await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'dirac_on'), /needs the diracOnCommand setting/);
+  // A command that is not set, or a raw command of blanks, is an empty command to frame: one text for both makes.
+  for (const [key, action, data] of [['NAD_AVR', 'dirac_on', undefined], ['ANTHEM_AVR', 'dirac_on', undefined], ['ANTHEM_AVR', 'raw', { command: '  ' }]] as const) {
+    const before = (key === 'NAD_AVR' ? nad : anthem).raw.length;
+    await assert.rejects(adapter.sendAction(deviceFor((key === 'NAD_AVR' ? nad : anthem).port, key), action, data, { caller: { role: 'admin' } }), { message: 'NAD AVR command frame is required.' }, `${key} ${action}`);
+    assert.equal((key === 'NAD_AVR' ? nad : anthem).raw.length, before, 'nothing sent');
+  }
   await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'raw', { command: 'Main.Power=Off' }), /needs an operator or administrator/);
 });
 
