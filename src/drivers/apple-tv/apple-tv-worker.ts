@@ -45,6 +45,7 @@ export function isSuppressedWorkerNoise(text: string, oneShot = false): boolean 
 }
 
 function replyError(error: unknown): Error {
+  if (typeof error === 'string') return new Error(error);
   const message = error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : JSON.stringify(error);
   return new Error(message);
 }

@@ -127,6 +127,12 @@ describe('Apple TV worker', () => {
     registerPythonWorkerStop('apple-tv-test', () => undefined);
   });
 
+  test('an error reply without a message fails the call with the error as text', async () => {
+    const { service } = setup();
+    await assert.rejects(service.call('fail_text', {}, 5000), (error: Error) => error.message === 'boom');
+    await assert.rejects(service.call('fail_text', { error: { code: 7 } }, 5000), (error: Error) => error.message === '{"code":7}');
+  });
+
   test('noise rules of the error stream', () => {
     assert.equal(isSuppressedWorkerNoise('x HttpResponse(protocol=RTSP/1.0'), true);
     assert.equal(isSuppressedWorkerNoise('_async_knock: No route to host'), true);
