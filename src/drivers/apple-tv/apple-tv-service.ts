@@ -3,7 +3,7 @@
  * operator's install step, and the one worker service of the hub process.
  *
  * The environment is installed only by the operator (`npm run install:apple-tv-worker`) from the
- * pinned lock file beside the worker; the warm-up at start and after a not-ready call only checks
+ * pinned lock file beside the worker; the warm-up at start only checks
  * for it and reports, it never fetches packages.
  */
 import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff, reportWorkerOn } from '../python-worker-env.js';
@@ -64,7 +64,6 @@ export function appleTvWorker(): AppleTvWorkerClient {
   service ??= new AppleTvWorkerService({
     command: () => ({ file: getPythonVenvPaths(envPaths().dir).pythonPath, args: [resolveBundledPythonWorkerPath(APPLE_TV_WORKER_SCRIPT)] }),
     isReady: isAppleTvServiceReady,
-    warmup: warmupAppleTvService,
   });
   registerPythonWorkerStop('apple-tv', stopAppleTvWorker);
   return new AppleTvWorkerClient(service);

@@ -5,8 +5,9 @@
  * registered for the address. The app list runs in a one-shot worker that serves a single request and
  * is then asked to shut down and killed 250 ms later if it is still there.
  *
- * When the worker's Python environment is not ready, a call fails with an operator text and starts
- * the (single-flight) warm-up, so the next call can succeed once the environment is there.
+ * The one-shot worker refuses with an operator text while the Python environment is not ready and
+ * starts nothing; the environment's warm-up belongs to the hub's start alone. The long-lived worker
+ * is simply started: without its environment it cannot run and its calls fail as a worker exit.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -26,8 +27,6 @@ export interface AppleTvWorkerOptions {
   /** The interpreter and arguments of a worker process (the environment's python and the script). */
   command(): { file: string; args: string[] };
   isReady(): boolean;
-  /** Starts the environment's preparation in the background; a running one is shared. */
-  warmup(): void;
   /** Variables the worker gets over the allow-listed environment. */
   env?: Record<string, string>;
   /** Diagnostic lines of the worker's error stream. */
@@ -46,6 +45,7 @@ export function isSuppressedWorkerNoise(text: string, oneShot = false): boolean 
 }
 
 function replyError(error: unknown): Error {
+  if (typeof error === 'string') return new Error(error);
   const message = error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : JSON.stringify(error);
   return new Error(message);
 }
@@ -80,9 +80,7 @@ export class AppleTvWorkerService {
   }
 
   private requireReady(): void {
-    if (this.options.isReady()) return;
-    this.options.warmup();
-    throw new Error(NOT_READY_MESSAGE);
+    if (!this.options.isReady()) throw new Error(NOT_READY_MESSAGE);
   }
 
   private spawnWorker(): ChildProcess {
@@ -132,11 +130,6 @@ export class AppleTvWorkerService {
 
   /** One request on the long-lived worker. */
   call(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
-    try {
-      this.requireReady();
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
     const child = this.ensureWorker();
     do this.nextId = (this.nextId % Number.MAX_SAFE_INTEGER) + 1;
     while (this.pending.has(this.nextId));

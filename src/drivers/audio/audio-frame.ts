@@ -172,7 +172,9 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
   /** Every action name the adapter carries out: its handlers, the aliases that lead to one, and the refresh. */
   acceptedActions(): string[] {
     const handled = Object.keys(this.handlers);
-    const aliases = Object.entries(this.aliases).filter(([, target]) => Object.hasOwn(this.handlers, target)).map(([name]) => name);
+    const aliases = Object.entries(this.aliases)
+      .filter(([, target]) => target === 'REFRESH_STATE' || Object.hasOwn(this.handlers, target))
+      .map(([name]) => name);
     return [...new Set([...handled, ...aliases, 'REFRESH_STATE'])];
   }
 

@@ -8,10 +8,12 @@ import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/erro
 import { requireMaintenanceCaller } from '../av/command-context.js';
 import { firstPresent, deviceProperties, deviceTarget } from '../av/settings.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import {
   NetworkAudioAdapter,
   clampVolume,
+  finishPatch,
   httpText,
   payloadVolume,
   readTlsPin,
@@ -25,6 +27,9 @@ import {
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { scalarText as text } from '../../utils/text.js';
 import { isList } from '../../utils/lists.js';
+import { getLogger } from '../../utils/log.js';
+
+const log = getLogger('BANG-OLUFSEN');
 
 export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bang & Olufsen',
@@ -333,7 +338,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     const powerRaw = text(powerR.value) || text(at(state, 'powerState', 'value'));
     const power = resolvePowerState(powerR.value, at(state, 'powerState', 'value'), playback);
     const volumeLevel = firstPresent(at(volumeR, 'level', 'level'), at(state, 'volume', 'level', 'level'));
-    // A level or mute the speaker did not report (its read failed) is left out: the stored one stands.
+    // A level or mute the speaker did not report is left out so the stored one stands: an invented 0 would show a wrong level and a volume step would start from it.
     const volume = volumeLevel === undefined ? undefined : clampVolume(volumeLevel);
     const mutedRaw = firstPresent(at(volumeR, 'muted', 'muted'), at(state, 'volume', 'muted', 'muted'));
     const muted = mutedRaw === undefined ? undefined : getBool(mutedRaw);
@@ -381,6 +386,17 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
 
   protected readState(_device: AdapterDevice, config: BangOlufsenConfig): Promise<DeviceStatePatch> {
     return this.refreshSnapshot(config);
+  }
+
+  /** The speaker's patches go to the state store under no driver id: no driver process speaks for it. */
+  protected override report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    const sink = this.options.stateSink ?? deviceStateManager;
+    try {
+      sink.updateDeviceState(getStr(device.id), finishPatch(this.values.source, patch));
+    } catch (error) {
+      // a patch the store refuses does not undo what the speaker did
+      log.warnSilent(`state of ${getStr(device.id)} not stored: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** The play command after a selection; a refusal does not undo the selection. */

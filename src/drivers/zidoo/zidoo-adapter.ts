@@ -241,6 +241,7 @@ export class ZidooDriverAdapter extends TvAdapterBase<ZidooConfig, ZidooAdapterO
    * none does, the first one's failure, else the fallback message.
    */
   async runOneOf(operations: ReadonlyArray<() => Promise<unknown>>, fallbackError: string): Promise<unknown> {
+    // One after the other, not all at once: sending every alternative would toggle or skip twice when two players take it.
     let first: unknown;
     for (const operation of operations) {
       try {
@@ -278,6 +279,7 @@ export class ZidooDriverAdapter extends TvAdapterBase<ZidooConfig, ZidooAdapterO
         }),
       ),
     );
+    // A player that answered nothing reads unreachable (keep-alive sees it) instead of publishing defaults.
     if (failures.length === names.length) throw failures[0];
     const bundle: ZidooStatusBundle = {};
     names.forEach((name, i) => {

@@ -46,6 +46,7 @@ export async function resolveZidooConfig(device: AdapterDevice, load?: InstanceL
     port: getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
     secure: flag('secure', false),
     timeoutMs: getNum(present('timeoutMs'), DEFAULT_TIMEOUT_MS),
+    // Any certificate only when the operator says so; otherwise the player's self-signed one is trusted on first use.
     allowInsecureTls: flag('allowInsecureTls', false),
     tlsCertificatePin: normalizeFingerprint(openSecretSetting(firstNonEmpty(props[TLS_PIN_PROPERTY], inst[TLS_PIN_PROPERTY]), VENDOR)),
     powerOffTag: getStr(firstNonEmpty(props.powerOffTag, inst.powerOffTag)).trim() || 'poweroff',

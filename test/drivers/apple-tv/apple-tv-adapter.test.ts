@@ -30,7 +30,7 @@ class Sink {
 function setup() {
   n += 1;
   const log = join(dir, `lines-${n}.txt`);
-  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE] }), isReady: () => true, warmup: () => undefined, logError: () => undefined, env: { FAKE_WORKER_LOG: log } });
+  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE] }), isReady: () => true, logError: () => undefined, env: { FAKE_WORKER_LOG: log } });
   services.push(service);
   const sink = new Sink();
   const props: Array<[string, Record<string, unknown>]> = [];

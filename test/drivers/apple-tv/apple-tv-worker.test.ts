@@ -20,13 +20,9 @@ function setup(extra: Partial<AppleTvWorkerOptions> = {}, mode = '') {
   n += 1;
   const log = join(dir, `lines-${n}.txt`);
   const errors: string[] = [];
-  let warmups = 0;
   const service = new AppleTvWorkerService({
     command: () => ({ file: 'python3', args: [FAKE] }),
     isReady: () => true,
-    warmup: () => {
-      warmups += 1;
-    },
     env: { FAKE_WORKER_LOG: log, FAKE_WORKER_MODE: mode, FAKE_WORKER_PIDS: `${log}.pids` },
     logError: (line) => errors.push(line),
     ...extra,
@@ -34,7 +30,7 @@ function setup(extra: Partial<AppleTvWorkerOptions> = {}, mode = '') {
   services.push(service);
   const lines = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
   const pids = (): number[] => (existsSync(`${log}.pids`) ? readFileSync(`${log}.pids`, 'utf8').split('\n').filter(Boolean).map(Number) : []);
-  return { service, client: new AppleTvWorkerClient(service), lines, pids, errors, warmups: () => warmups };
+  return { service, client: new AppleTvWorkerClient(service), lines, pids, errors };
 }
 
 describe('Apple TV worker', () => {
@@ -62,11 +58,17 @@ describe('Apple TV worker', () => {
     assert.equal((await client.getState('h', {})).powerState, 'on');
   });
 
-  test('a call while the environment is not ready fails with the operator text and starts the warm-up', async () => {
-    const { client, warmups } = setup({ isReady: () => false });
-    await assert.rejects(client.getState('h', {}), new RegExp(NOT_READY_MESSAGE.replace(/\./g, '\\.')));
-    await assert.rejects(client.appList('h', 'c'), /still being prepared/);
-    assert.equal(warmups(), 2, 'each call asks; the warm-up itself is single-flight');
+  test('while the environment is not ready an app list fails at once and starts nothing; the long-lived worker is not gated', async () => {
+    const { client, pids, lines } = setup({ isReady: () => false });
+    await assert.rejects(client.appList('h', 'c'), new RegExp(NOT_READY_MESSAGE.replace(/\./g, '\\.')));
+    assert.deepEqual(pids(), [], 'no one-shot worker was started');
+    assert.deepEqual(lines(), []);
+    assert.equal((await client.getState('h', {})).powerState, 'on', 'the long-lived worker runs its interpreter as it is');
+  });
+
+  test('a long-lived worker whose interpreter cannot start fails its call as a worker exit', async () => {
+    const { client } = setup({ command: () => ({ file: join(dir, 'no-such-python'), args: [FAKE] }) });
+    await assert.rejects(client.getState('h', {}), new RegExp(EXITED_MESSAGE));
   });
 
   test('the one-shot app list worker is asked to shut down and killed within 250 ms', async () => {
@@ -123,6 +125,12 @@ describe('Apple TV worker', () => {
     assert.equal((await client.getState('h', {})).powerState, 'on');
     assert.equal(pids().length, 2);
     registerPythonWorkerStop('apple-tv-test', () => undefined);
+  });
+
+  test('an error reply without a message fails the call with the error as text', async () => {
+    const { service } = setup();
+    await assert.rejects(service.call('fail_text', {}, 5000), (error: Error) => error.message === 'boom');
+    await assert.rejects(service.call('fail_text', { error: { code: 7 } }, 5000), (error: Error) => error.message === '{"code":7}');
   });
 
   test('noise rules of the error stream', () => {

@@ -4,6 +4,7 @@ import { BangOlufsenDriverAdapter, normalizePresets, parsePresetId, playbackFrom
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 
 let beo: FakeBeo;
 before(async () => {
@@ -133,6 +134,24 @@ test('a level the speaker did not report leaves the stored volume and mute alone
   assert.equal(patch.power, true, 'the other reads still count');
   assert.equal('volume' in patch, false);
   for (const field of ['level', 'isMuted', 'muted']) assert.equal(field in (patch.extras ?? {}), false, field);
+});
+
+test('refreshes and command patches reach the state store under no driver id', async () => {
+  const { load } = instanceStore('BANG_OLUFSEN');
+  const adapter = new BangOlufsenDriverAdapter({ loadInstances: load, clock: manualClock().clock });
+  const seen: unknown[] = [];
+  const listener = (change: { deviceId: string; driverId?: string | null; state: { volume?: unknown } }): void => {
+    if (change.deviceId === 'beo-1') seen.push([change.driverId ?? null, change.state.volume]);
+  };
+  deviceStateManager.on('state_changed', listener);
+  try {
+    await adapter.refreshState(device());
+    await adapter.sendAction(device(), 'SET_VOLUME', { volume: 12 });
+  } finally {
+    deviceStateManager.off('state_changed', listener);
+  }
+  assert.deepEqual(seen, [[null, 38], [null, 12]]);
+  assert.deepEqual(sent(), ['PUT /api/v1/sound/volume/level {"level":12}']);
 });
 
 describe('commands', () => {

@@ -67,6 +67,9 @@ for line in sys.stdin:
             send({"jsonrpc": "2.0", "id": msg["id"], "result": result})
     elif method == "app_icon":
         send({"jsonrpc": "2.0", "id": msg["id"], "result": {"icon": "aWNvbg==", "mimeType": ""}})
+    elif method == "fail_text":
+        # an error given as bare text, and one as a record without a message
+        send({"jsonrpc": "2.0", "id": msg["id"], "error": params.get("error", "boom")})
     elif method == "crash":
         sys.exit(3)
     elif method == "hang":

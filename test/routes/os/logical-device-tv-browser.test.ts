@@ -52,7 +52,7 @@ before(async () => {
   const { AppleTvWorkerClient, AppleTvWorkerService } = await import('../../../src/drivers/apple-tv/apple-tv-worker.js');
   const { setAppleTvPairingDeps } = await import('../../../src/controllers/os/driver-integrations/pairing.js');
   const { setAppleTvAppDeps } = await import('../../../src/controllers/os/driver-integrations/tv-apps.js');
-  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE_WORKER] }), isReady: () => true, warmup: () => undefined, logError: () => undefined });
+  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE_WORKER] }), isReady: () => true, logError: () => undefined });
   worker = service;
   const client = new AppleTvWorkerClient(service);
   setAppleTvPairingDeps({

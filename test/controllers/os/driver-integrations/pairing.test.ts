@@ -49,7 +49,7 @@ before(async () => {
   setDeviceManager(devices);
   await signInNewOwner(hub);
   setHuePairingDeps({ syncHueDevices: async (id) => (syncs.push(id), { imported: 2, removed: 0 }) });
-  worker = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE_WORKER] }), isReady: () => true, warmup: () => undefined, logError: () => undefined });
+  worker = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE_WORKER] }), isReady: () => true, logError: () => undefined });
   const client = new AppleTvWorkerClient(worker);
   setAppleTvPairingDeps({
     startAppleTvPairing: (key, ip, protocol) => client.pairStart(key, ip, protocol).then(() => undefined),
