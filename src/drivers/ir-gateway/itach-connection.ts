@@ -29,7 +29,7 @@ export function sendControlCommand(config: Pick<ItachConfig, 'host' | 'port' | '
     },
     ({ socket, finish }) => {
       const decide = (line: string): void => {
-        if (isErrorLine(line) || isBusyLine(line)) finish(new AvDeviceReplyError(formatResponseError(command, response)));
+        if (isErrorLine(line) || isBusyLine(line)) finish(new AvDeviceReplyError(formatResponseError(command, response, line)));
         else finish(null, response);
       };
       socket.once('connect', () => socket.write(`${command}\r`));

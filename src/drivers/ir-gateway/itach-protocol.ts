@@ -118,8 +118,12 @@ export function isAnsweredWithoutEnd(command: string, response: ControlResponse)
   return answerLine(command, response) !== undefined;
 }
 
-export function formatResponseError(command: string, response: ControlResponse): string {
-  const line = response.lines.find(isErrorLine) ?? response.lines[0] ?? 'unknown error';
+/**
+ * The failure text of a reply: its first error line, else the line that ended the command (a busy
+ * line), else its first line. A line the unit pushed before the answer never stands in for it.
+ */
+export function formatResponseError(command: string, response: ControlResponse, deciding?: string): string {
+  const line = response.lines.find(isErrorLine) ?? deciding ?? response.lines[0] ?? 'unknown error';
   if (isBusyLine(line)) return `${ITACH_VENDOR} IR port is busy: ${line}`;
   return `${ITACH_VENDOR} command failed (${command}): ${line}`;
 }

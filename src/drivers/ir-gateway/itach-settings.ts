@@ -15,7 +15,7 @@ import {
   resolveEscapes,
   type InstanceLoader,
 } from './itach-imports.js';
-import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 
 export const ITACH_VENDOR = 'Global Cache iTach';
 export const DEFAULT_CONTROL_PORT = 4998;
@@ -96,8 +96,6 @@ export function legacyIrPortAddress(value: unknown): string {
   return Number.isInteger(n) && n >= 1 && n <= 999 ? `1:${n}` : '';
 }
 
-const bool = (value: unknown): boolean => value === true || value === 'true' || value === 1 || value === '1';
-
 export async function resolveItachConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<ItachConfig> {
   const instance = await requireDeviceInstance(device, ITACH_VENDOR, loadInstances);
   const dev = deviceProperties(device);
@@ -120,7 +118,7 @@ export async function resolveItachConfig(device: AdapterDevice, loadInstances?: 
     serialFlowControl: upper(pick('serialFlowControl'), DEFAULT_SERIAL_FLOW),
     serialParity: upper(pick('serialParity'), DEFAULT_SERIAL_PARITY),
     serialWriteTerminator: resolveEscapes(getStr(pick('serialWriteTerminator'))),
-    autoConfigureSerial: bool(pick('autoConfigureSerial')),
+    autoConfigureSerial: getBool(pick('autoConfigureSerial')),
     defaultIrCommandId: Math.max(1, Math.round(getNum(pick('defaultIrCommandId'), DEFAULT_IR_COMMAND_ID))),
     defaultIrRepeat: Math.max(1, Math.round(getNum(pick('defaultIrRepeat'), DEFAULT_IR_REPEAT))),
     defaultIrOffset: Math.max(1, Math.round(getNum(pick('defaultIrOffset'), DEFAULT_IR_OFFSET))),

@@ -9,6 +9,7 @@ import { roomFindDao, roomSetDao } from '../../../src/daos/room.dao.js';
 import { sequenceFindDao, sequenceSetDao } from '../../../src/daos/sequence.dao.js';
 import { generateAppAccessToken } from '../../../src/helpers/token/index.js';
 import { scalarRaw } from '../../../src/utils/text.js';
+import { acCommandCombination } from '../../../src/data/control/ac-command-combination.js';
 
 let hub: HubServer;
 
@@ -33,6 +34,9 @@ async function call(token: string, path: string, body: unknown = {}): Promise<{ 
   assert.equal(answer.status, 200, `${path}: ${answer.text}`);
   return answer.json();
 }
+
+const AC_KEYS = acCommandCombination.map((row) => row.key).join(', ');
+const exactly = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const TV_SET = {
   category: 'TV',
@@ -203,7 +207,12 @@ describe('saving code sets', () => {
       ['malformed code', { controls: [{ name: 'power', command: 'rm -rf /' }] }, /Index number 0 is invalid formats. - command must be a valid IR command/],
       ['control without a name', { controls: [{ command: '1,2' }] }, /name is required/],
       ['duplicate names', { controls: [{ name: 'Power', command: '1,2' }, { name: 'power', command: '3,4' }] }, /^Duplicate control names found: power$/],
-      ['AC name outside the table', { category: 'AIR-CONDITIONING', controls: [{ name: 'ON', command: '1,2' }, { name: 'blast', command: '3,4' }] }, /Index number 1 is invalid/],
+      ['AC name outside the table', { category: 'AIR-CONDITIONING', controls: [{ name: 'ON', command: '1,2' }, { name: 'blast', command: '3,4' }] }, exactly(`Index number 1 is invalid formats. - name must be one of ${AC_KEYS}`)],
+      [
+        'AC names and codes checked in one pass, letter case of a key ignored',
+        { category: 'AIR-CONDITIONING', controls: [{ name: 'blast', command: 'rm -rf /' }, { name: 'm1_t1_s1', command: '1,2' }, { name: 'gust', command: '3,4' }, { name: 'Off', command: 'x' }] },
+        exactly(`Index number 0,2,3 are invalid formats. - name must be one of ${AC_KEYS}, command must be a valid IR command`),
+      ],
       ['brand as a record', { brand: { text: '' } }, /brand must be a string/],
     ];
     for (const [name, change, expected] of cases) {

@@ -161,4 +161,16 @@ describe('adapter against the gateway', () => {
     assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_NO');
     await assert.rejects(adapter.sendAction(device, 'configure serial', { parity: 'NO,1\r' }), { message: 'Global Cache iTach command failed (set_SERIAL,1:1,19200,FLOW_NONE,NO,1): ERR_1:1,017' });
   });
+
+  test('the serial line is set before a write only when the setting is true (the boolean or the text "true")', async () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], [1, false], ['1', false], ['yes', false], [false, false]];
+    for (const [autoConfigureSerial, configures] of cases) {
+      const adapter = new GlobalCacheItachAdapter({ stateSink: sink(), loadInstances: withInstance });
+      gw.commands.length = 0;
+      gw.serialBytes.length = 0;
+      await adapter.sendAction(gatewayDevice(gw, { autoConfigureSerial }, `auto-${String(autoConfigureSerial)}`), 'send_serial', { data: 'VOL' });
+      assert.deepEqual(gw.commands, configures ? ['set_SERIAL,1:1,9600,FLOW_NONE,PARITY_NO'] : [], JSON.stringify(autoConfigureSerial));
+      assert.equal(Buffer.concat(gw.serialBytes).toString(), 'VOL');
+    }
+  });
 });

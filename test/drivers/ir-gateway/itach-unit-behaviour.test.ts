@@ -74,6 +74,22 @@ describe('the gateway as a real unit behaves', () => {
     }
   });
 
+  test('a busy connector or a refusal is reported by its own line, not by a line the unit pushed before it', async () => {
+    const cases: Array<[IrGatewayOptions, string]> = [
+      [{ busy: true, unsolicited: ['state,1:3,1'] }, 'Global Cache iTach IR port is busy: busyIR,1:1,1'],
+      [{ busy: true, unsolicited: ['710-1005-05', 'completeir,1:2,7'] }, 'Global Cache iTach IR port is busy: busyIR,1:1,1'],
+      [{ refuse: ['sendir'], unsolicited: ['state,1:3,1'] }, 'Global Cache iTach command failed (sendir,1:1,1,38000,1,1,342,171): ERR_1:1,001'],
+    ];
+    for (const [options, message] of cases) {
+      await withGateway(options, async (gw) => {
+        const { adapter, patches } = adapterWithSink();
+        await assert.rejects(adapter.sendAction(gatewayDevice(gw), 'send_ir', { code: '38000,1,1,342,171' }), { message });
+        assert.equal(gw.commands.at(-1), 'sendir,1:1,1,38000,1,1,342,171');
+        assert.equal(patches.length, 0, 'nothing stored for a send that failed');
+      });
+    }
+  });
+
   test("serial set-up sends only the fields the unit takes; a value the unit does not take is the unit's to refuse", async () => {
     await withGateway({}, async (gw) => {
       const { adapter, patches } = adapterWithSink({ serialBaudRate: 19200, serialParity: 'parity_even' });

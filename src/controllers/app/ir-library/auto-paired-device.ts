@@ -34,6 +34,8 @@ export function mergeControlsByKey(current: unknown, generated: readonly RemoteC
     currentIds.push(id);
     idByKey.set(getStr(control.key), id);
   }
+  // Two generated controls bound to one key (say "volume up" and "volume_up") never share an id: a room or
+  // sequence that names the id must find one control.
   const used = new Set<string>();
   const controls = generated.map((control) => {
     const lent = idByKey.get(getStr(control.key));
@@ -80,6 +82,7 @@ export async function writeAutoPairedDevice(record: Record<string, unknown>, use
     return true;
   }
   const device = await deviceFindDao(pairedId);
+  // Only the caller's own device is rewritten: a set never writes into another user's device.
   if (!device || getStr(device.userId) !== userId) return false;
   const { controls, droppedIds } = mergeControlsByKey(device.controls, generated.controls);
   const updated = await deviceUpdateDao({

@@ -32,6 +32,7 @@ const SET_RULES = {
   codeType: 'required | in: RAW,HEX',
 };
 const CONTROL_RULES = [{ name: 'required | string', command: 'required | ircommand' }];
+const AC_CONTROL_RULES = [{ name: `required | string | in: ${acCommandCombination.map((row) => row.key).join(',')}`, command: 'required | ircommand' }];
 const BASIC_DETAILS_RULES = { id: 'required | objectId', brand: 'required | string', modelNumber: 'required | string' };
 const PUBLISH_RULES = { id: 'required | objectId', isPrivate: 'required | boolean' };
 
@@ -64,13 +65,16 @@ const brandList = irHandler(async (req, ret) => {
 });
 
 /**
- * The validator's verdict on an air conditioner's code names: each must name a row of the
- * combination table, letter case ignored (the editor sends back the lower-case names it stored).
+ * An air conditioner's codes as the validator sees them: a name that is a combination key in another
+ * letter case reads as that key (the editor sends back the lower-case names it stored), so only a name
+ * outside the table fails the list's rule.
  */
-function acNameFailure(controls: unknown[]): string {
-  const bad = controls.flatMap((control, index) => (isRecord(control) && findAcCommandCombinationIgnoringCase(control.name) ? [] : [index]));
-  if (bad.length === 0) return '';
-  return `Index number ${bad.join(',')} ${bad.length > 1 ? 'are' : 'is'} invalid formats. - name must be an air-conditioner command key`;
+function withAcKeys(controls: unknown[]): unknown[] {
+  return controls.map((control) => {
+    if (!isRecord(control)) return control;
+    const row = findAcCommandCombinationIgnoringCase(control.name);
+    return row ? { ...control, name: row.key } : control;
+  });
 }
 
 /** The names, as sent, of the controls whose lower-cased name occurred earlier in the list. */
@@ -87,14 +91,14 @@ function repeatedNames(controls: Array<{ name: string; sent: string }>): string[
 const set = irHandler(async (req, ret, userId) => {
   const body = bodyOf(req);
   const sent = Array.isArray(body.controls) ? body.controls : [];
-  const invalid = checkValidation(body, SET_RULES) || checkArrayFormat(sent, CONTROL_RULES);
+  const invalid = checkValidation(body, SET_RULES);
   if (invalid) return ret.fail(invalid);
   const editing = body.id !== undefined && body.id !== null && body.id !== '';
   const existing = editing ? await ownSet(body.id, userId) : null;
   // A saved set keeps its category, so an edit's codes are checked against the stored one.
   const category = existing ? getStr(existing.category) : getStr(body.category);
-  const acInvalid = category === AC_CATEGORY ? acNameFailure(sent) : '';
-  if (acInvalid) return ret.fail(acInvalid);
+  const listInvalid = category === AC_CATEGORY ? checkArrayFormat(withAcKeys(sent), AC_CONTROL_RULES) : checkArrayFormat(sent, CONTROL_RULES);
+  if (listInvalid) return ret.fail(listInvalid);
   const named = (sent as Array<{ name: string; command: string }>).map((control) => ({ name: control.name.toLowerCase(), sent: control.name, command: control.command }));
   const repeated = repeatedNames(named);
   if (repeated.length) return ret.fail(`--deviceControl.duplicateControlNameFound %=${repeated.join(',')}`);
