@@ -251,11 +251,10 @@ export const COUNTRY_ISO2_NAME: Readonly<Record<string, string>> = Object.freeze
   ZW: 'Zimbabwe',
 });
 
-/** The table's English name of a code (any letter case), or "" when the code is not in the table. */
+/** The table's English name of a code, or "" when the code is not one of the table's keys as it stands. */
 export function countryName(code: unknown): string {
   if (typeof code !== 'string') return '';
-  const key = code.trim().toUpperCase();
-  return Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, key) ? COUNTRY_ISO2_NAME[key] : '';
+  return Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, code) ? COUNTRY_ISO2_NAME[code] : '';
 }
 
 /** True when the code is exactly two characters and one of the table's keys (as the validators require). */

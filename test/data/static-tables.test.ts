@@ -16,7 +16,7 @@ test('the country table holds exactly the listed codes, in order', () => {
 test('country names and validation', () => {
   const names: Array<[unknown, string]> = [
     ['CI', 'Cote D"Ivoire'], ['LA', 'Lao People"s Democratic Republic'], ['AX', 'Aland Islands'],
-    ['GS', 'South Georgia And Sandwich Isl.'], ['VI', 'Virgin Islands, U.S.'], ['us', 'United States'],
+    ['GS', 'South Georgia And Sandwich Isl.'], ['VI', 'Virgin Islands, U.S.'], ['us', ''], [' US', ''],
     ['SS', ''], ['XX', ''], [null, ''], ['toString', ''],
   ];
   for (const [code, name] of names) assert.equal(countryName(code), name, String(code));

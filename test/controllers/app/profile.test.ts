@@ -30,6 +30,9 @@ describe('profile edits', () => {
     await userUpdateDao(account.id, { $set: { countryISO2: 'SS' } });
     const unlisted = (await app.get('/app/profile/details', account.accessToken)).json().data;
     assert.deepEqual([unlisted.countryISO2, unlisted.countryName], ['SS', '']);
+    await userUpdateDao(account.id, { $set: { countryISO2: 'fr' } });
+    const lower = (await app.get('/app/profile/details', account.accessToken)).json().data;
+    assert.deepEqual([lower.countryISO2, lower.countryName], ['fr', ''], 'a code only matching a key in another letter case names no country');
     const locale = (await app.post('/app/profile/locale/update', { locale: 'de' }, account.accessToken)).json();
     assert.equal(locale.status, true);
     assert.equal(locale.message, 'Sprache erfolgreich aktualisiert.');

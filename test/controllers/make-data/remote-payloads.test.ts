@@ -86,7 +86,8 @@ describe('current remote payloads', () => {
     assert.equal(v2.lightGroup([favourite], {})[0].isFavorite, false);
     assert.equal(v2.userProfile({ _id: id(1) }, 'tok').accessToken, 'tok');
     assert.equal(v2.userProfile({ _id: id(1) }, {}).accessToken, '');
-    assert.equal(v2.userProfile({ _id: id(1), phoneCountryISO2: 'fr', loginTypes: ['EMAIL', 'GOOGLE'] }).phoneCountryName, 'France');
+    assert.equal(v2.userProfile({ _id: id(1), phoneCountryISO2: 'FR', loginTypes: ['EMAIL', 'GOOGLE'] }).phoneCountryName, 'France');
+    assert.equal(v2.userProfile({ _id: id(1), phoneCountryISO2: 'fr' }).phoneCountryName, '', 'a code the table does not hold as written names no country');
     assert.deepEqual(v2.mqttConfigDetails(null), {});
     assert.deepEqual(v2.integrations([{ _id: id(1), source: 'SONOS', accessDetails: [] }]), []);
   });

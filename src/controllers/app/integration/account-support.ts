@@ -207,13 +207,15 @@ export interface WebhookReturn<T> {
  * The browser's return from a provider's authorization page (query `code`, `state`, optional
  * `error`): the state is used up whatever the outcome, so it can never be tried twice; a missing
  * code, an error, an unknown state or a gone user draws the fail page. `complete` does the rest, and
- * whatever it throws draws the fail page too.
+ * whatever it throws draws the fail page too. `unknownState` is the page's reason for a state the
+ * hub did not issue (or issued and used up).
  */
 export async function handleWebhookReturn<T extends { theme?: unknown }>(
   req: Request,
   section: 'integrationSonos' | 'integrationSpotify',
   states: OAuthStateStore<T>,
   complete: (signIn: WebhookReturn<T>) => Promise<void>,
+  unknownState = 'state not valid',
 ): Promise<void> {
   const ret = apiOf(req);
   ret.localMessage = new Message(DEFAULT_LANGUAGE, 'APP');
@@ -225,7 +227,7 @@ export async function handleWebhookReturn<T extends { theme?: unknown }>(
     const entry = states.consume(queryText(req, 'state'));
     const invalid = checkValidation({ state: queryText(req, 'state'), code }, { state: 'required', code: 'required' });
     if (invalid || error) return show({ error: invalid });
-    if (!entry) return show({ deviceTheme: DEVICE_THEME[0], error: 'state not valid' });
+    if (!entry) return show({ deviceTheme: DEVICE_THEME[0], error: unknownState });
     page.deviceTheme = pageTheme(entry.data.theme);
     const user = (await userFindDao(entry.userId)) as Doc | null;
     if (!user) return show({ error: 'user not found' });

@@ -85,6 +85,7 @@
     var form = submitted;
     var button = event.submitter || lastSubmitButton;
     lastSubmitButton = null;
+    // A remembered button of another form (its own submission never happened) is not this form's submitter.
     if (button && button.form !== form) button = null;
     var target = String(effective(button, 'formtarget', form, 'target') || '');
     if (target && target.toLowerCase() !== '_self') return;

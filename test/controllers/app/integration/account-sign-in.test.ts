@@ -253,6 +253,49 @@ describe('Spotify sign-in', { concurrency: false }, () => {
     assert.doesNotMatch(JSON.stringify(issued), /hub-secret/, 'the client secret never leaves the hub');
   });
 
+  test("the result page carries the webhook's reason for each outcome", async () => {
+    const { Api } = await import('../../../../src/helpers/response/api.js');
+    const reasons: unknown[] = [];
+    const proto = Api.prototype;
+    const render = Object.getOwnPropertyDescriptor(proto, 'render')!.value as (view: string, locals?: Record<string, unknown>, layout?: string) => void;
+    proto.render = function (this: InstanceType<typeof Api>, view: string, locals: Record<string, unknown> = {}, layout?: string) {
+      reasons.push(locals.error);
+      render.call(this, view, locals, layout);
+    };
+    try {
+      const cases: Array<[string, () => Promise<Record<string, string>>, Record<string, unknown>, string]> = [
+        ['a state the hub did not issue', async () => ({ state: `dark:${ada.id}:id:secret`, code: cloud.issueCode(spotifyRedirect()) }), { id: 'spotify-r1' }, 'data not decrypted'],
+        ['no code', async () => ({ state: await state('spotify') }), { id: 'spotify-r1' }, 'code is required'],
+        ['a profile without an id', async () => ({ state: await state('spotify'), code: cloud.issueCode(spotifyRedirect()) }), {}, 'api - profile id not found'],
+        ['a wrong code', async () => ({ state: await state('spotify'), code: 'not-issued' }), { id: 'spotify-r1' }, 'api - token not found'],
+        ['a profile the user has', async () => ({ state: await state('spotify'), code: cloud.issueCode(spotifyRedirect()) }), { id: 'spotify-ada' }, 'profile/device already added'],
+      ];
+      for (const [name, query, profile, reason] of cases) {
+        cloud.profile = profile;
+        reasons.length = 0;
+        await webhook('spotify', await query());
+        assert.deepEqual(reasons, [reason], name);
+      }
+    } finally {
+      proto.render = render;
+    }
+  });
+
+  test("the code exchange names the redirect URL of the app's Spotify configuration", async () => {
+    const { env } = await import('../../../../src/config/env.js');
+    const redirectUrl = 'https://hub.home.test/app/integration/spotify/auth/webhook';
+    env.set('APP_CONFIG_SPOTIFY_CONFIG', JSON.stringify({ clientId: cloud.client.id, redirectUrl }));
+    try {
+      assert.equal((await call('spotify/integration/auth-state', { theme: 'dark' })).data.redirectUrl, redirectUrl);
+      cloud.profile = { id: 'spotify-configured', display_name: 'Configured' };
+      const page = await webhook('spotify', { state: await state('spotify'), code: cloud.issueCode(redirectUrl) });
+      assert.equal(page.type, 'success', page.text);
+      assert.equal(cloud.requests.filter((r) => r.path === '/token').at(-1)!.form.redirect_uri, redirectUrl);
+    } finally {
+      env.set('APP_CONFIG_SPOTIFY_CONFIG', '');
+    }
+  });
+
   test('device names take the lowest free number, compared as plain text', async () => {
     const { Integration } = await import('../../../../src/controllers/app/integration/spotify/index.js');
     const { deviceInsertDao, deviceResetDao } = await import('../../../../src/daos/device.dao.js');

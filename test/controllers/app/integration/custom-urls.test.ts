@@ -64,15 +64,18 @@ describe('custom URL devices', { concurrency: false }, () => {
   test('malformed requests are refused and nothing is stored', async () => {
     const before = (await userDevices(ada.id, 'CUSTOM-URLS')).length;
     const cases: Array<[unknown, RegExp]> = [
-      [[{ name: 'x', method: 'TELNET', ip: '10.0.0.9' }], /command is required/],
-      [[{ name: 'x', method: 'GET', ip: '10.0.0.9', command: 'on' }], /url is required/],
-      [[{ name: 'x', method: 'get', url: 'http://10.0.0.8/' }], /method/],
+      [[{ name: 'x', method: 'TELNET', ip: '10.0.0.9' }], /^command is required$/],
+      [[{ name: 'x', method: 'GET', ip: '10.0.0.9', command: 'on' }], /^url is required$/],
+      [[{ name: 'x', method: 'get', url: 'http://10.0.0.8/' }], /^method must be one of GET, POST, TELNET, ADB\b/],
       [[{ name: 'x', method: 'GET', url: 'file:///etc/passwd' }], /http or https/],
       [[{ name: 'x', method: 'POST', url: 'javascript:alert(1)' }], /http or https/],
       [[{ name: 'x', method: 'ADB', ip: '10.0.0.9; rm -rf /', command: 'input keyevent 26' }], /ip must be a host/],
-      ['not a list', /urls must be an array/],
     ];
     for (const [urls, message] of cases) assert.match((await app.call('custom-urls/device/store', { name: 'Bad', urls }, ada)).message, message, JSON.stringify(urls).slice(0, 80));
+    for (const body of [{ name: 'Bad', urls: 'not a list' }, { name: 'Bad', urls: { name: 'x' } }, { name: 'Bad' }]) {
+      const answer = await app.hub.request('/app/integration/custom-urls/device/store', { body, headers: { authorization: `Bearer ${ada.token}` } });
+      assert.equal(answer.status, 500, JSON.stringify(body));
+    }
     assert.match((await app.call('custom-urls/device/store', { name: 'Bad', icon: '../../secret.png', urls: [] }, ada)).message, /icon/);
     assert.equal((await userDevices(ada.id, 'CUSTOM-URLS')).length, before);
     assert.equal((await app.call('custom-urls/device/store', { id, name: 'Mine now', urls: [] }, eve)).message, 'Device not found.');

@@ -2,7 +2,7 @@
  * Devices a user builds from requests of their own ("IP Devices"): each request row becomes one
  * control, an HTTP call to a URL ("GET", "POST") or a command sent to an address ("TELNET", "ADB").
  * The hub stores the requests as the controls' data; the apps and remotes perform them. Only
- * well-formed requests are stored: http(s) URLs, plain host addresses, and URLs and commands of bounded length.
+ * well-formed requests are stored: http(s) URLs and plain host addresses.
  */
 import { deviceControlsResetDao, deviceSetDao } from '../../../../daos/device.dao.js';
 import { config } from '../../../../data/control/config.js';
@@ -78,16 +78,18 @@ export class Device {
     const invalid = checkValidation(request, { id: 'objectId', name: 'required' });
     if (invalid) return ret.fail(invalid);
     const icon = text(request.icon);
+    // The icon name becomes a path of the media URL the apps fetch: only a plain file name may change it.
     if (icon && (!ICON_FILE.test(icon) || icon.includes('..'))) return ret.fail('icon must be a file name');
     const rows = rowsOf(body.urls);
-    if (!rows) return ret.fail('urls must be an array');
+    // A body without a list of requests is no request of the app: it ends in the internal error.
+    if (!rows) throw new Error('urls is not a list');
     const methods = config.CUSTOM_URLS_SUPPORTED_METHODS.join(',');
     for (const [index, row] of rows.entries()) {
       const rules: Record<string, string> = URL_METHODS.has(row.method)
         ? { id: 'objectId', name: 'required', method: `required | in: ${methods}`, url: 'required' }
         : { id: 'objectId', name: 'required', method: `required | in: ${methods}`, ip: 'required', command: 'required' };
       const rowInvalid = checkValidation(row, rules);
-      if (rowInvalid) return ret.fail(`Index number ${index} - ${rowInvalid}`);
+      if (rowInvalid) return ret.fail(rowInvalid);
       const problem = requestProblem(row, index);
       if (problem) return ret.fail(problem);
     }

@@ -8,6 +8,8 @@
 import type { Request } from 'express';
 import { callGet, callPost } from '../../../../helpers/call.js';
 import { env } from '../../../../config/env.js';
+import { appConfigValue } from '../../../../data/app-config.js';
+import { NOT_DECRYPTED } from '../../../../helpers/encryption/index.js';
 import { deviceFindDao, deviceSetDao } from '../../../../daos/device.dao.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
 import { spotifyControls } from '../../../../helpers/control/index.js';
@@ -39,8 +41,15 @@ export function spotifySetting(name: keyof typeof DEFAULTS): string {
   return (env.get(name) ?? '').trim() || DEFAULTS[name];
 }
 
-/** The redirect URL of the sign-in: the setting when given, else this hub's address and the webhook path. */
+/**
+ * The redirect URL of the sign-in: the `redirectUrl` of the app's Spotify configuration (the one the
+ * phone app is given with its dashboard) when set, else the setting, else this hub's address and the
+ * webhook path.
+ */
 export function spotifyRedirectUrl(req: Request): string {
+  const appConfig = appConfigValue<unknown>('SPOTIFY_CONFIG');
+  const fromApp = isRecord(appConfig) && typeof appConfig.redirectUrl === 'string' ? appConfig.redirectUrl.trim() : '';
+  if (fromApp) return fromApp;
   const configured = spotifySetting('INTEGRATION_SPOTIFY_REDIRECT_URL');
   if (configured) return configured;
   return `${stripTrailingSlashes(getRequestBaseUrl(req, env.get('APP_URL') ?? ''))}${SPOTIFY_WEBHOOK_PATH}`;
@@ -149,7 +158,7 @@ export class Integration {
         return { status: true, type: 'success', title: '--integrationSpotify.authSuccessTitle', description: '--integrationSpotify.authSuccess' };
       });
       show(outcome);
-    });
+    }, NOT_DECRYPTED);
 
   /**
    * A new access token for one of the caller's Spotify devices; the answer carries the stored tokens
@@ -159,6 +168,7 @@ export class Integration {
     const id = scalarField(bodyOf(req), 'id');
     const invalid = checkValidation({ id }, { id: 'required | objectId' });
     if (invalid) return ret.fail(invalid);
+    // Only Spotify devices: another source's refresh token would otherwise be sent to Spotify.
     const device = await findOwnDevice(callerId(req), SOURCE, id);
     if (!device) return ret.fail('--device.notFound');
     const deviceData = isRecord(device.deviceData) ? device.deviceData : {};
