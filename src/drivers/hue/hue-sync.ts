@@ -259,7 +259,8 @@ export async function fetchScenesForHueDevice(deviceId: string, deps: HueSyncDep
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
   const device = registry.getDevice(deviceId);
   if (!device) throw new HueBridgeError('Device not found.', 'not_found');
-  const bridge = await resolveHueDeviceBridge(device, deps);
+  // The scenes are read from the bridge the import stored on the light; a device without one is no Hue light.
+  const bridge = getStr(device.properties?.bridgeIp).trim() ? await resolveHueDeviceBridge(device, deps) : undefined;
   if (!bridge) throw new HueBridgeError('Device is not a Hue light or is missing bridge configuration.', 'not_hue');
   const answer = await hueRequest(bridge, 'GET', `/api/${encodeURIComponent(bridge.appKey)}/scenes`, undefined, SCENE_TIMEOUT_MS);
   // A refusal (a revoked app key, say) is reported as such, not shown as a bridge without scenes.
