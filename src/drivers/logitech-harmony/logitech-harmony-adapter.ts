@@ -12,7 +12,6 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { presentText as text } from '../../utils/text.js';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { createActionNormalizer } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
 import type { StateSink } from '../av/state-patch.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
@@ -244,7 +243,7 @@ export function findActivityByName(activities: readonly HarmonyActivity[], name:
   if (!wanted) return undefined;
   const lower = wanted.toLowerCase();
   const slug = toSlug(wanted);
-  return activities.find((a) => a.label.toLowerCase() === lower) ?? (slug ? activities.find((a) => toSlug(a.label) === slug) : undefined);
+  return activities.find((a) => a.label.toLowerCase() === lower || (slug !== '' && toSlug(a.label) === slug));
 }
 
 const ACTIVITY_ACTION = /^(?:START_ACTIVITY_|ACTIVITY_)([A-Za-z0-9_-]+)$/i;
@@ -286,10 +285,10 @@ export function resolveHarmonyRequestedActivityId(action: string, payload: Rec, 
 }
 
 /**
- * Upper-case action names, with the names the rest of the hub gives the power and activity commands
- * folded into the ones the hub adapter acts on.
+ * The power keys the hub's catalogue offers for this integration (and their aliases), folded into the
+ * names the hub adapter acts on, so a command resolved onto one of the catalogue's keys reaches its row.
  */
-export const normalizeAction = createActionNormalizer({
+const ACTION_FOLDS: Readonly<Record<string, string>> = Object.freeze({
   POWER_ON: 'TURN_ON',
   ON: 'TURN_ON',
   POWER_OFF: 'TURN_OFF',
@@ -299,6 +298,12 @@ export const normalizeAction = createActionNormalizer({
   ACTIVITY_START: 'START_ACTIVITY',
   ACTIVITY_STOP: 'TURN_OFF',
 });
+
+/** The action name in upper case (nothing else rewritten, so "ACTIVITY_-1" keeps its id), then folded. */
+export function normalizeAction(action: unknown): string {
+  const name = getStr(action).trim().toUpperCase();
+  return Object.hasOwn(ACTION_FOLDS, name) ? ACTION_FOLDS[name] : name;
+}
 
 /** The body of one press of a device function: ":" in the raw action doubled, as the hub's argument syntax needs. */
 export function buildHoldActionBody(rawAction: string): string {
