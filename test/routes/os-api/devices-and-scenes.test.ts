@@ -400,6 +400,9 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const answer = await api('/devices/hue-light-3/scenes');
     assert.equal(answer.message, 'Scenes loaded.');
     assert.deepEqual(answer.data.scenes, [{ id: 's2', name: 'Bright', lights: ['3'] }, { id: 's1', name: 'Relax', lights: ['3', '4'] }]);
+    // A device of the bridge without a light of its own lists every named scene.
+    await getDeviceManager()!.upsertDevice({ id: 'hue-room', name: 'Hue room', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: { bridgeIp: '127.0.0.1' } });
+    assert.deepEqual((await api('/devices/hue-room/scenes')).data.scenes.map((scene: { name: string }) => scene.name), ['Bright', 'Other room', 'Relax']);
     assert.ok(!JSON.stringify(await api('/devices/hue-light-3')).includes('hue-app-key-77'));
     // A caller's mistake is a 4xx with the reason in the envelope, not a server fault.
     for (const [id, status, message] of [
@@ -411,7 +414,7 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
       assert.equal(refused.status, status, id);
       assert.deepEqual([refused.json().status, refused.json().message], [false, message]);
     }
-    assert.deepEqual(seen, ['/api/hue-app-key-77/scenes'], 'the refused device sent nothing to the bridge');
+    assert.deepEqual(seen, ['/api/hue-app-key-77/scenes', '/api/hue-app-key-77/scenes'], 'the refused devices sent nothing to the bridge');
   });
 
   test('spaces: list with devices, save with layout fields, sort-index clashes, assignment modes and removal', async () => {
