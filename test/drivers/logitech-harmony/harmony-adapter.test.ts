@@ -262,6 +262,22 @@ test('a connection that completes after the hub was retargeted is closed and own
   assert.equal(s.hub.connections.size, 1);
 });
 
+test('a hub that leaves one request unanswered fails it with its own time-out text and keeps the connection', async () => {
+  const s = await setup({ config: CONFIG, currentActivityId: '2001' });
+  await s.adapter.handshake(s.device);
+  const connections = s.hub.connectionCount;
+  s.hub.silentOn.add('startactivity');
+  await assert.rejects(s.adapter.sendAction(s.device, 'START_ACTIVITY', { activityId: '2002' }), { message: 'Timed out while starting Harmony activity 2002.' });
+  s.hub.silentOn.clear();
+  s.hub.silentOn.add('getCurrentActivity');
+  await assert.rejects(s.adapter.sendAction(s.device, 'TOGGLE_POWER'), { message: 'Timed out while retrieving current Harmony activity.' });
+  assert.equal(s.hub.currentActivityId, '2001', 'nothing was switched');
+  s.hub.silentOn.clear();
+  await s.adapter.sendAction(s.device, 'TURN_OFF');
+  assert.equal(s.hub.currentActivityId, '-1');
+  assert.equal(s.hub.connectionCount, connections, 'the failed commands left the connection in place');
+});
+
 test('the poll publishes only when the current activity changed', async () => {
   const s = await setup({ config: CONFIG }, {}, { pollIntervalMs: 30 });
   await s.adapter.handshake(s.device);
