@@ -164,6 +164,7 @@ export function buildHueLightDevice(instance: IntegrationInstance, bridge: HueBr
     deviceType: inferHueDeviceType(data.type),
     properties: {
       source: 'hue_light',
+      // No app key here: it stays sealed in the instance, and device records are stored in the clear.
       bridgeIp: bridge.host,
       bridgeName: bridge.bridgeName,
       lightId: light.id,
@@ -210,6 +211,7 @@ export function buildHueLightDevice(instance: IntegrationInstance, bridge: HueBr
 export async function syncHueDevices(instanceId: string, deps: HueSyncDeps = {}): Promise<IntegrationSyncResult> {
   const { instance, bridge } = await loadHueInstance(instanceId, deps);
   const lights = await readLights(bridge);
+  // A bridge Pro's self-signed certificate is trusted on first use, so its driver accepts that one only.
   await (deps.pinCertificate ?? ensureHueCertificatePinned)(instance);
   const { selectedOnly: selectedMode, selection } = resolveHueImportSelection(instance.properties);
   const registry = (deps.registry ?? getDriverDeviceHost)();
