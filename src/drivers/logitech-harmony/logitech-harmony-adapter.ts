@@ -12,6 +12,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { presentText as text } from '../../utils/text.js';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { normalizeActionName } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
 import type { StateSink } from '../av/state-patch.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
@@ -243,7 +244,7 @@ export function findActivityByName(activities: readonly HarmonyActivity[], name:
   if (!wanted) return undefined;
   const lower = wanted.toLowerCase();
   const slug = toSlug(wanted);
-  return activities.find((a) => a.label.toLowerCase() === lower || (slug !== '' && toSlug(a.label) === slug));
+  return activities.find((a) => a.label.toLowerCase() === lower) ?? (slug ? activities.find((a) => toSlug(a.label) === slug) : undefined);
 }
 
 const ACTIVITY_ACTION = /^(?:START_ACTIVITY_|ACTIVITY_)([A-Za-z0-9_-]+)$/i;
@@ -285,8 +286,9 @@ export function resolveHarmonyRequestedActivityId(action: string, payload: Rec, 
 }
 
 /**
- * The power keys the hub's catalogue offers for this integration (and their aliases), folded into the
- * names the hub adapter acts on, so a command resolved onto one of the catalogue's keys reaches its row.
+ * The power keys the hub's catalogue offers for this integration (and their aliases) and the entity
+ * layer's activity start and stop, folded into the names the hub adapter acts on, so a command
+ * resolved onto one of those keys reaches its row.
  */
 const ACTION_FOLDS: Readonly<Record<string, string>> = Object.freeze({
   POWER_ON: 'TURN_ON',
@@ -299,9 +301,17 @@ const ACTION_FOLDS: Readonly<Record<string, string>> = Object.freeze({
   ACTIVITY_STOP: 'TURN_OFF',
 });
 
-/** The action name in upper case (nothing else rewritten, so "ACTIVITY_-1" keeps its id), then folded. */
+const ACTIVITY_PREFIX = /^(?:START_ACTIVITY_|ACTIVITY_)/;
+
+/**
+ * Upper-case action names, with blanks and punctuation as "_" and the folds above; an action that names
+ * an activity after its prefix keeps that id as written (so "ACTIVITY_-1" is the power-off activity).
+ */
 export function normalizeAction(action: unknown): string {
-  const name = getStr(action).trim().toUpperCase();
+  const upper = getStr(action).trim().toUpperCase();
+  if (Object.hasOwn(ACTION_FOLDS, upper)) return ACTION_FOLDS[upper];
+  if (ACTIVITY_PREFIX.test(upper)) return upper;
+  const name = normalizeActionName(action);
   return Object.hasOwn(ACTION_FOLDS, name) ? ACTION_FOLDS[name] : name;
 }
 

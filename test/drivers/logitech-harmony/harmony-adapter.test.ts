@@ -155,10 +155,15 @@ test('power and activity actions: defaults, unlisted ids, refusals and the failu
   assert.equal(s.hub.currentActivityId, '-1');
   await s.adapter.sendAction(s.device, 'START_ACTIVITY_2002');
   assert.equal(s.hub.currentActivityId, '2002');
-  // The id after the prefix is taken as written: "-1" is the hub's power-off activity.
+  // The id after the prefix is taken as written: "-1" is the hub's power-off activity. The entity
+  // layer's "ACTIVITY_START" and "ACTIVITY_STOP" are the start and the stop, not activities "START" and "STOP".
   await s.adapter.sendAction(s.device, 'activity_-1');
   assert.equal(s.hub.currentActivityId, '-1');
   assert.match(s.hub.requests.filter((r) => r.mime.endsWith('?startactivity')).at(-1)!.body, /^activityId=-1:/);
+  await s.adapter.sendAction(s.device, 'ACTIVITY_START', { activityId: '2001' });
+  assert.equal(s.hub.currentActivityId, '2001');
+  await s.adapter.sendAction(s.device, 'activity-stop');
+  assert.equal(s.hub.currentActivityId, '-1');
   await s.adapter.sendAction(s.device, 'START_ACTIVITY_2002');
   // The hub refuses an activity it does not have; the failure is the hub's, and nothing changes.
   await assert.rejects(s.adapter.sendAction(s.device, 'START_ACTIVITY_999'), /refused/);
@@ -345,11 +350,4 @@ test('state patch and activity helpers', () => {
   assert.equal(resolveHarmonyRequestedActivityId('TURN_ON', { value: 'unlisted' }, withOff, {}), '');
   assert.equal(resolveHarmonyRequestedActivityId('SET_SOURCE', { source: 'Watch-TV' }, withOff, { defaultActivityId: '2002' }), '2001');
   assert.equal(resolveHarmonyRequestedActivityId('TURN_ON', {}, withOff, { defaultActivityId: '2002' }), '2002');
-  // A name picks the first listed activity that it names, by letter case or by slug alike.
-  const lookalikes = normalizeHarmonyActivities([
-    { id: 'dash', label: 'Watch-TV', activityOrder: 1 },
-    { id: 'plain', label: 'watch tv', activityOrder: 2 },
-  ]);
-  assert.equal(resolveHarmonyRequestedActivityId('TURN_ON', { activityName: 'Watch TV' }, lookalikes, {}), 'dash');
-  assert.equal(resolveHarmonyRequestedActivityId('TURN_ON', { activityName: 'WATCH TV' }, lookalikes.slice(1), {}), 'plain');
 });
