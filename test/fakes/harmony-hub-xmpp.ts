@@ -4,8 +4,8 @@
  * requests (config, getCurrentActivity, startactivity with its "in progress" answers, holdAction
  * without an answer), and state digests pushed to every logged-in session when the activity changes.
  *
- * It can also refuse logins, accept the connection and stay silent, and split everything it writes
- * into small packets.
+ * It can also refuse logins, accept the connection and stay silent, leave chosen requests unanswered,
+ * and split everything it writes into small packets.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -71,6 +71,8 @@ export class FakeHarmonyHub {
   readonly requests: Array<{ mime: string; body: string }> = [];
   readonly connections = new Set<Connection>();
   connectionCount = 0;
+  /** Engine commands ("startactivity", "getCurrentActivity", ...) that are read and never answered. */
+  readonly silentOn = new Set<string>();
 
   constructor(private readonly options: FakeHarmonyHubOptions) {
     this.config = options.config;
@@ -230,6 +232,7 @@ export class FakeHarmonyHub {
       return;
     }
     const command = mime.split('?')[1] ?? '';
+    if (this.silentOn.has(command)) return;
     switch (command) {
       case 'config':
         this.reply(connection, id, mime, '200', JSON.stringify(this.config));

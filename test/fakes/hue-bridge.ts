@@ -4,7 +4,8 @@
  * HTTPS with a self-signed certificate made here (the light resources and the server-sent event
  * stream). It answers as a bridge does: an error list for an unknown app key or resource, "link button
  * not pressed" until the button is pressed, and error 201 for a brightness change of a light that is
- * off. It records every request, can stay silent, and splits its event-stream writes into small pieces.
+ * off. It records every request, can stay silent, and can split its v1 answers and its event-stream
+ * writes into small pieces.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -57,11 +58,22 @@ export function makeSelfSignedCert(commonName = 'hue-bridge'): SelfSignedCert {
   }
 }
 
-const json = (res: ServerResponse, status: number, body: unknown) => {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-};
+/** Answers with JSON, whole or cut into pieces of `splitAt` bytes written a tick apart. */
+function sendJson(res: ServerResponse, status: number, body: unknown, splitAt = 0): void {
+  const bytes = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': bytes.length });
+  if (!splitAt) return void res.end(bytes);
+  const pieces: Buffer[] = [];
+  for (let i = 0; i < bytes.length; i += splitAt) pieces.push(bytes.subarray(i, i + splitAt));
+  const next = () => {
+    const piece = pieces.shift();
+    if (!piece) return void res.end();
+    res.write(piece);
+    setImmediate(next);
+  };
+  next();
+}
+const json = (res: ServerResponse, status: number, body: unknown) => sendJson(res, status, body);
 
 const v1Error = (type: number, address: string, description: string) => [{ error: { type, address, description } }];
 
@@ -73,6 +85,8 @@ export class FakeHueBridge {
   linkButtonPressed = false;
   /** Requests are read but never answered. */
   silent = false;
+  /** v1 answers are cut into pieces of this many bytes (0: whole). */
+  splitRepliesAt = 0;
   /** Event-stream writes are cut into pieces of this many bytes (0: whole). */
   splitEventsAt = 7;
   private readonly http: http.Server;
@@ -190,6 +204,7 @@ export class FakeHueBridge {
   }
 
   private v1(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+    const json = (out: ServerResponse, status: number, answer: unknown) => sendJson(out, status, answer, this.splitRepliesAt);
     const parts = (req.url ?? '').split('?')[0].split('/').filter(Boolean);
     if (parts[0] !== 'api') return json(res, 404, v1Error(4, req.url ?? '', 'method, GET, not available for resource'));
     if (parts.length === 1 && req.method === 'POST') {

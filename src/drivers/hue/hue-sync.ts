@@ -164,6 +164,7 @@ export function buildHueLightDevice(instance: IntegrationInstance, bridge: HueBr
     deviceType: inferHueDeviceType(data.type),
     properties: {
       source: 'hue_light',
+      // No app key here: it stays sealed in the instance, and device records are stored in the clear.
       bridgeIp: bridge.host,
       bridgeName: bridge.bridgeName,
       lightId: light.id,
@@ -210,6 +211,7 @@ export function buildHueLightDevice(instance: IntegrationInstance, bridge: HueBr
 export async function syncHueDevices(instanceId: string, deps: HueSyncDeps = {}): Promise<IntegrationSyncResult> {
   const { instance, bridge } = await loadHueInstance(instanceId, deps);
   const lights = await readLights(bridge);
+  // A bridge Pro's self-signed certificate is trusted on first use, so its driver accepts that one only.
   await (deps.pinCertificate ?? ensureHueCertificatePinned)(instance);
   const { selectedOnly: selectedMode, selection } = resolveHueImportSelection(instance.properties);
   const registry = (deps.registry ?? getDriverDeviceHost)();
@@ -259,7 +261,8 @@ export async function fetchScenesForHueDevice(deviceId: string, deps: HueSyncDep
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
   const device = registry.getDevice(deviceId);
   if (!device) throw new HueBridgeError('Device not found.', 'not_found');
-  const bridge = await resolveHueDeviceBridge(device, deps);
+  // The scenes are read from the bridge the import stored on the light; a device without one is no Hue light.
+  const bridge = getStr(device.properties?.bridgeIp).trim() ? await resolveHueDeviceBridge(device, deps) : undefined;
   if (!bridge) throw new HueBridgeError('Device is not a Hue light or is missing bridge configuration.', 'not_hue');
   const answer = await hueRequest(bridge, 'GET', `/api/${encodeURIComponent(bridge.appKey)}/scenes`, undefined, SCENE_TIMEOUT_MS);
   // A refusal (a revoked app key, say) is reported as such, not shown as a bridge without scenes.

@@ -57,7 +57,7 @@ export interface IpSymconAdapterOptions {
 
 const OBJECT_PROPERTIES = ['variableId', 'scriptId', 'objectId'] as const;
 
-/** A whole object id above 0 (cut towards zero), or none. */
+/** A whole object id above 0 (cut towards zero), or none: 0.5 would become 0, the tree's root, which no device stands for. */
 function objectId(raw: unknown): number | undefined {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(n) || n <= 0) return undefined;
@@ -116,6 +116,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     return ids;
   }
 
+  // A payload may name only the objects of this instance's devices, never any other object of the server.
   private requireOwnObject(device: AdapterDevice, id: number): number {
     if (!this.ownObjectIds(device).has(id)) throw new AvPermissionError(`IP-Symcon object ${id} is not one of this integration's objects.`);
     return id;

@@ -9,6 +9,7 @@ import { SettingsCache, deviceProperties, deviceTarget, findDeviceInstance, firs
 import { openSecretSetting } from '../av/secrets.js';
 import { systemClock, type AdapterClock } from '../av/clock.js';
 import { tvHttpRequest } from '../tv/tv-http.js';
+import { readTlsPin, tlsConnectionFor, withSpeakerTls, type SpeakerTlsTrust } from '../audio/audio-tls.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
 export const IP_SYMCON_DEFAULT_PORT = 3777;
@@ -23,6 +24,10 @@ export interface IpSymconConfig {
   password: string;
   timeoutMs: number;
   allowInsecureTls: boolean;
+  /** The integration instance the settings came from (where a certificate trusted on first use is kept). */
+  instanceId: string;
+  /** The fingerprint of the server's certificate trusted on first use, normalised; "" while none is known. */
+  tlsCertificatePin: string;
 }
 
 /** A boolean setting: true/false, "true"/"false", 1/0 ("1"/"0"); the default for anything else. */
@@ -54,12 +59,14 @@ export async function resolveIpSymconConfig(device: AdapterDevice, load?: Instan
   const port = getNum(firstPresent(target.port, props.port, inst.port), IP_SYMCON_DEFAULT_PORT);
   return {
     host,
-    port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : IP_SYMCON_DEFAULT_PORT,
+    port: Number.isFinite(port) ? port : IP_SYMCON_DEFAULT_PORT,
     secure: settingBool(firstPresent(props.secure, inst.secure), false),
     username,
     password,
-    timeoutMs: Math.max(1, getNum(pick('timeoutMs'), IP_SYMCON_DEFAULT_TIMEOUT_MS)),
+    timeoutMs: getNum(pick('timeoutMs'), IP_SYMCON_DEFAULT_TIMEOUT_MS),
     allowInsecureTls: settingBool(firstPresent(props.allowInsecureTls, inst.allowInsecureTls), true),
+    instanceId: getStr(instance.id),
+    tlsCertificatePin: readTlsPin(firstNonEmpty(props.tlsCertificatePin, inst.tlsCertificatePin), 'IP-Symcon'),
   };
 }
 
@@ -89,21 +96,35 @@ export function ipSymconRpcBody(method: string, params: unknown = [], now: () =>
   return JSON.stringify({ jsonrpc: '2.0', id: String(now()), method, params });
 }
 
+/**
+ * Servers commonly run HTTPS on a self-signed certificate. Accepting one is allowed, but only the one
+ * met first: its fingerprint is kept in the instance, and a server that later presents another is
+ * refused before the credentials are sent (else anyone on the path could take them).
+ */
+async function sendTrustingFirstUse(config: IpSymconConfig, request: Parameters<typeof tvHttpRequest>[0]) {
+  const trust: SpeakerTlsTrust = { instanceId: config.instanceId, allowInsecureTls: false, tlsCertificatePin: config.tlsCertificatePin };
+  try {
+    return await withSpeakerTls('IP-Symcon', trust, (attempt) => tvHttpRequest({ ...request, createConnection: tlsConnectionFor(attempt) as never }));
+  } finally {
+    // The cached settings check the learned certificate from the next call on.
+    config.tlsCertificatePin = trust.tlsCertificatePin;
+  }
+}
+
 /** Calls one method; resolves to the answer's `result`, rejects with the server's error. */
 export async function callIpSymconRpc(config: IpSymconConfig, method: string, params: unknown = [], now: () => number = Date.now): Promise<unknown> {
-  const reply = await tvHttpRequest({
+  const request = {
     vendor: 'IP-Symcon',
     secure: config.secure,
     host: config.host,
     port: config.port,
-    method: 'POST',
+    method: 'POST' as const,
     path: '/api/',
     headers: ipSymconHeaders(config),
     body: ipSymconRpcBody(method, params, now),
     timeoutMs: config.timeoutMs,
-    // Servers commonly run HTTPS on a self-signed certificate; checking it is the operator's choice.
-    rejectUnauthorized: !config.allowInsecureTls,
-  });
+  };
+  const reply = config.secure && config.allowInsecureTls ? await sendTrustingFirstUse(config, request) : await tvHttpRequest({ ...request, rejectUnauthorized: true });
   if (reply.status < 200 || reply.status > 299) {
     throw new AvDeviceReplyError(`IP-Symcon request failed (${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}).`, reply.status);
   }

@@ -12,7 +12,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { presentText as text } from '../../utils/text.js';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { createActionNormalizer } from '../av/actions.js';
+import { normalizeActionName } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
 import type { StateSink } from '../av/state-patch.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
@@ -286,10 +286,11 @@ export function resolveHarmonyRequestedActivityId(action: string, payload: Rec, 
 }
 
 /**
- * Upper-case action names, with the names the rest of the hub gives the power and activity commands
- * folded into the ones the hub adapter acts on.
+ * The power keys the hub's catalogue offers for this integration (and their aliases) and the entity
+ * layer's activity start and stop, folded into the names the hub adapter acts on, so a command
+ * resolved onto one of those keys reaches its row.
  */
-export const normalizeAction = createActionNormalizer({
+const ACTION_FOLDS: Readonly<Record<string, string>> = Object.freeze({
   POWER_ON: 'TURN_ON',
   ON: 'TURN_ON',
   POWER_OFF: 'TURN_OFF',
@@ -299,6 +300,20 @@ export const normalizeAction = createActionNormalizer({
   ACTIVITY_START: 'START_ACTIVITY',
   ACTIVITY_STOP: 'TURN_OFF',
 });
+
+const ACTIVITY_PREFIX = /^(?:START_ACTIVITY_|ACTIVITY_)/;
+
+/**
+ * Upper-case action names, with blanks and punctuation as "_" and the folds above; an action that names
+ * an activity after its prefix keeps that id as written (so "ACTIVITY_-1" is the power-off activity).
+ */
+export function normalizeAction(action: unknown): string {
+  const upper = getStr(action).trim().toUpperCase();
+  if (Object.hasOwn(ACTION_FOLDS, upper)) return ACTION_FOLDS[upper];
+  if (ACTIVITY_PREFIX.test(upper)) return upper;
+  const name = normalizeActionName(action);
+  return Object.hasOwn(ACTION_FOLDS, name) ? ACTION_FOLDS[name] : name;
+}
 
 /** The body of one press of a device function: ":" in the raw action doubled, as the hub's argument syntax needs. */
 export function buildHoldActionBody(rawAction: string): string {

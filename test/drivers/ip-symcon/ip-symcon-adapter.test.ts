@@ -4,6 +4,7 @@ import { IPSymconDriverAdapter, ipSymconBaseUrl } from '../../../src/drivers/ip-
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../fakes/ip-symcon-server.js';
 import { instanceStore, manualClock } from '../audio/audio-harness.js';
+import { setSpeakerPinStore } from '../../../src/drivers/audio/audio-tls.js';
 
 let server: FakeIpSymcon;
 let secureServer: FakeIpSymcon;
@@ -52,6 +53,10 @@ describe('settings', () => {
     assert.equal(target.host, '127.0.0.9', 'the target ip wins over the instance host');
     const defaults = await setup({ port: 'x', timeoutMs: 'soon' }).adapter.resolveConfig(variableDevice());
     assert.deepEqual([defaults.port, defaults.timeoutMs, defaults.secure, defaults.allowInsecureTls], [3777, 5000, false, true]);
+    // A number is taken as it is set; a port no server can have then fails the call, not another port.
+    const numbers = await setup({ port: 70000, timeoutMs: 0 }).adapter.resolveConfig(variableDevice());
+    assert.deepEqual([numbers.port, numbers.timeoutMs], [70000, 0]);
+    await assert.rejects(setup({ port: 70000 }).adapter.handshake(variableDevice()), /port/i);
     const refusals: Array<[Record<string, unknown>, string]> = [
       [{ host: '' }, 'IP-Symcon host is required.'],
       [{ username: '' }, 'IP-Symcon username is required.'],
@@ -164,10 +169,32 @@ describe('RPC_CALL', () => {
 });
 
 describe('HTTPS', () => {
+  const pins: Array<[string, Record<string, unknown>]> = [];
+  before(() => setSpeakerPinStore(async (id, patch) => void pins.push([id, patch])));
+  after(() => setSpeakerPinStore(null));
+  beforeEach(() => void pins.splice(0));
+
   test('a self-signed server is reached while insecure TLS is allowed, and refused once certificates are checked', async () => {
     const props = { host: secureServer.host, port: secureServer.port, secure: true };
     await setup(props).adapter.handshake(variableDevice());
     assert.equal(secureServer.calls.at(-1)!.method, 'IPS_GetKernelVersion');
     await assert.rejects(setup({ ...props, allowInsecureTls: false }).adapter.handshake(variableDevice()), /self.signed|certificate/i);
+  });
+
+  test('the self-signed certificate met first is kept; another one later is refused before the credentials go out', async (t) => {
+    const impostor = await startFakeIpSymcon({ secure: true });
+    t.after(() => impostor.close());
+    const first = setup({ host: secureServer.host, port: secureServer.port, secure: true });
+    await first.adapter.handshake(variableDevice());
+    assert.equal(pins.length, 1);
+    const [id, patch] = pins[0];
+    assert.equal(id, 'inst-1');
+    assert.match(String(patch.tlsCertificatePin), /^[0-9A-F]{64}$/);
+    // The same settings cached: the next call checks the learned certificate and stores nothing more.
+    await first.adapter.sendAction(variableDevice(), 'GET_VALUE', {});
+    assert.equal(pins.length, 1);
+    const { adapter } = setup({ host: impostor.host, port: impostor.port, secure: true, tlsCertificatePin: patch.tlsCertificatePin });
+    await assert.rejects(adapter.sendAction(variableDevice(), 'SET_VALUE', { value: true }), /different TLS certificate than the one trusted before; refused/);
+    assert.deepEqual(impostor.calls, [], 'nothing, credentials included, reached the other server');
   });
 });

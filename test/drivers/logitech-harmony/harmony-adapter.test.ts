@@ -155,6 +155,16 @@ test('power and activity actions: defaults, unlisted ids, refusals and the failu
   assert.equal(s.hub.currentActivityId, '-1');
   await s.adapter.sendAction(s.device, 'START_ACTIVITY_2002');
   assert.equal(s.hub.currentActivityId, '2002');
+  // The id after the prefix is taken as written: "-1" is the hub's power-off activity. The entity
+  // layer's "ACTIVITY_START" and "ACTIVITY_STOP" are the start and the stop, not activities "START" and "STOP".
+  await s.adapter.sendAction(s.device, 'activity_-1');
+  assert.equal(s.hub.currentActivityId, '-1');
+  assert.match(s.hub.requests.filter((r) => r.mime.endsWith('?startactivity')).at(-1)!.body, /^activityId=-1:/);
+  await s.adapter.sendAction(s.device, 'ACTIVITY_START', { activityId: '2001' });
+  assert.equal(s.hub.currentActivityId, '2001');
+  await s.adapter.sendAction(s.device, 'activity-stop');
+  assert.equal(s.hub.currentActivityId, '-1');
+  await s.adapter.sendAction(s.device, 'START_ACTIVITY_2002');
   // The hub refuses an activity it does not have; the failure is the hub's, and nothing changes.
   await assert.rejects(s.adapter.sendAction(s.device, 'START_ACTIVITY_999'), /refused/);
   assert.equal(s.hub.currentActivityId, '2002');
@@ -255,6 +265,22 @@ test('a connection that completes after the hub was retargeted is closed and own
   // The next operation connects afresh.
   await s.adapter.keepAlive(s.device);
   assert.equal(s.hub.connections.size, 1);
+});
+
+test('a hub that leaves one request unanswered fails it with its own time-out text and keeps the connection', async () => {
+  const s = await setup({ config: CONFIG, currentActivityId: '2001' });
+  await s.adapter.handshake(s.device);
+  const connections = s.hub.connectionCount;
+  s.hub.silentOn.add('startactivity');
+  await assert.rejects(s.adapter.sendAction(s.device, 'START_ACTIVITY', { activityId: '2002' }), { message: 'Timed out while starting Harmony activity 2002.' });
+  s.hub.silentOn.clear();
+  s.hub.silentOn.add('getCurrentActivity');
+  await assert.rejects(s.adapter.sendAction(s.device, 'TOGGLE_POWER'), { message: 'Timed out while retrieving current Harmony activity.' });
+  assert.equal(s.hub.currentActivityId, '2001', 'nothing was switched');
+  s.hub.silentOn.clear();
+  await s.adapter.sendAction(s.device, 'TURN_OFF');
+  assert.equal(s.hub.currentActivityId, '-1');
+  assert.equal(s.hub.connectionCount, connections, 'the failed commands left the connection in place');
 });
 
 test('the poll publishes only when the current activity changed', async () => {

@@ -394,20 +394,27 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
     await saveDriverIntegrationConfig([{ id: 'hue-1', key: 'PHILIPS_HUE_BRIDGE', name: 'Hue', enabled: false, properties: { ip: '127.0.0.1', port, username: 'hue-app-key-77' } }]);
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-    await getDeviceManager()!.upsertDevice({ id: 'hue-light-3', name: 'Hue 3', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: { lightId: '3', domain: 'light' } });
+    await getDeviceManager()!.upsertDevice({ id: 'hue-light-3', name: 'Hue 3', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: { lightId: '3', domain: 'light', bridgeIp: '127.0.0.1' } });
+    // A device of the bridge's instance that holds no bridge address of its own is no Hue light.
+    await getDeviceManager()!.upsertDevice({ id: 'hue-root', name: 'Hue bridge', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: {} });
     const answer = await api('/devices/hue-light-3/scenes');
     assert.equal(answer.message, 'Scenes loaded.');
     assert.deepEqual(answer.data.scenes, [{ id: 's2', name: 'Bright', lights: ['3'] }, { id: 's1', name: 'Relax', lights: ['3', '4'] }]);
+    // A device of the bridge without a light of its own lists every named scene.
+    await getDeviceManager()!.upsertDevice({ id: 'hue-room', name: 'Hue room', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: { bridgeIp: '127.0.0.1' } });
+    assert.deepEqual((await api('/devices/hue-room/scenes')).data.scenes.map((scene: { name: string }) => scene.name), ['Bright', 'Other room', 'Relax']);
     assert.ok(!JSON.stringify(await api('/devices/hue-light-3')).includes('hue-app-key-77'));
     // A caller's mistake is a 4xx with the reason in the envelope, not a server fault.
     for (const [id, status, message] of [
       ['lamp-1', 400, 'Device is not a Hue light or is missing bridge configuration.'],
+      ['hue-root', 400, 'Device is not a Hue light or is missing bridge configuration.'],
       ['no-such-device', 404, 'Device not found.'],
     ] as const) {
       const refused = await hub.request(`/app/os/devices/${id}/scenes`, { headers: bearer(adminToken) });
       assert.equal(refused.status, status, id);
       assert.deepEqual([refused.json().status, refused.json().message], [false, message]);
     }
+    assert.deepEqual(seen, ['/api/hue-app-key-77/scenes', '/api/hue-app-key-77/scenes'], 'the refused devices sent nothing to the bridge');
   });
 
   test('spaces: list with devices, save with layout fields, sort-index clashes, assignment modes and removal', async () => {

@@ -219,6 +219,41 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     }
   });
 
+  test('sync follows the bridge: answers in small pieces, the selected lights only, and a refusing or silent bridge removes nothing', async (t) => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const ours = () => getDeviceManager()!.listDevices().filter((device) => device.driverInstanceId === instanceId);
+    const edit = (properties: Record<string, unknown>) => api('/integrations/instances', { id: instanceId, key: 'hue', properties: { ip: '127.0.0.1', port: String(bridge.httpPort), username: '', ...properties } });
+    bridge.lights.set('10', { name: '', type: '', uniqueid: '00:17:88:01:00:bd:c7:b9-0b', state: { on: false, reachable: true } });
+    bridge.splitRepliesAt = 5;
+    t.after(() => {
+      bridge.lights.delete('10');
+      bridge.splitRepliesAt = 0;
+    });
+
+    assert.equal((await api(`/integrations/instances/${instanceId}/sync`, {})).data.result.imported, 3);
+    const nameless = getDeviceManager()!.getDevice('hue:10')!;
+    assert.deepEqual([nameless.name, nameless.deviceType, nameless.target.mac, nameless.properties.source], ['Hue Light 10', 'light', '00:17:88:01:00:BD:C7:B9', 'hue_light']);
+
+    await edit({ deviceImportMode: 'Selected', selectedImportIds: 'Light:1,  10 ', timeoutMs: 400 });
+    const selected = await api(`/integrations/instances/${instanceId}/sync`, {});
+    assert.deepEqual([selected.data.result.imported, selected.data.result.removed], [2, 1]);
+    assert.deepEqual(ours().map((device) => device.id).sort(), ['hue:1', 'hue:10']);
+
+    const appKey = bridge.appKey;
+    bridge.appKey = 'another-app-key-0000000000';
+    const refused = await api(`/integrations/instances/${instanceId}/sync`, {});
+    bridge.appKey = appKey;
+    assert.deepEqual([refused.status, refused.message], [false, 'Hue bridge error: unauthorized user']);
+    bridge.silent = true;
+    const silent = await api(`/integrations/instances/${instanceId}/sync`, {});
+    bridge.silent = false;
+    assert.deepEqual([silent.status, silent.message], [false, 'Hue bridge did not answer within 400 ms.']);
+    assert.deepEqual(ours().map((device) => device.id).sort(), ['hue:1', 'hue:10'], 'a failed sync removes nothing');
+
+    await edit({ deviceImportMode: 'all', timeoutMs: 2500 });
+    assert.equal((await api(`/integrations/instances/${instanceId}/sync`, {})).data.result.imported, 3);
+  });
+
   test('an update without "enabled" enables; "false" stops the driver; the masked key round-trips', async () => {
     const disabled = await api('/integrations/instances', { id: instanceId, key: 'PHILIPS_HUE_BRIDGE', name: 'Upstairs', enabled: 'false', properties: { username: '********' } });
     assert.equal(disabled.message, 'Integration updated.');
