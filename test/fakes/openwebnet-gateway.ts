@@ -5,7 +5,7 @@
  * (ACK; an unknown WHERE gets NACK), answers status requests "*#1*WHERE##" with the load's
  * "*1*WHAT*WHERE##" and then ACK, and scenes "*15*N*WHERE##" with ACK. It can ask for a password (a
  * nonce for the session request), stay silent after the session, close without a reply, or send its
- * replies split in two chunks. Every frame received is recorded per connection.
+ * replies (the greeting and the session ACK included) split in two chunks. Every frame received is recorded per connection.
  */
 import net, { type AddressInfo, type Socket } from 'node:net';
 
@@ -45,7 +45,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
         setTimeout(() => socket.write(text.slice(3)), 20);
       } else socket.write(text);
     };
-    socket.write('*#*1##');
+    send('*#*1##');
     socket.on('data', (chunk: Buffer) => {
       pending += chunk.toString('latin1');
       for (let at = pending.indexOf('##'); at >= 0; at = pending.indexOf('##')) {
@@ -62,7 +62,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
             return;
           }
           session = true;
-          socket.write('*#*1##');
+          send('*#*1##');
           continue;
         }
         if (fake.mode === 'silent') continue;

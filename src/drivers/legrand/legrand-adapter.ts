@@ -177,7 +177,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
       const template = (name: keyof typeof TEMPLATE_DEFAULTS) => firstText(props[name], inst[name]) || TEMPLATE_DEFAULTS[name];
       return {
         host,
-        port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : LEGRAND_DEFAULT_PORT,
+        port,
         timeoutMs: Math.max(300, number(firstSet(props.timeoutMs, inst.timeoutMs), 2200)),
         where: firstText(props.where, inst.where),
         requireAck: requireAck === true || requireAck === 'true',
