@@ -10,6 +10,7 @@
 import net, { type AddressInfo, type Socket } from 'node:net';
 
 export interface FakeOpenWebNetGateway {
+  host: string;
   port: number;
   /** Frames received, one list per connection. */
   connections: string[][];
@@ -19,9 +20,12 @@ export interface FakeOpenWebNetGateway {
   close(): Promise<void>;
 }
 
-export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGateway> {
+/** A real gateway listens on 20000: a fake may take that port on an address of its own (127.0.0.x). */
+export async function startFakeOpenWebNetGateway(at: { host?: string; port?: number } = {}): Promise<FakeOpenWebNetGateway> {
+  const host = at.host ?? '127.0.0.1';
   const sockets = new Set<Socket>();
   const fake: FakeOpenWebNetGateway = {
+    host,
     port: 0,
     connections: [],
     loads: new Map([['21', 0], ['22', 7]]),
@@ -83,7 +87,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(at.port ?? 0, host, resolve));
   fake.port = (server.address() as AddressInfo).port;
   return fake;
 }
