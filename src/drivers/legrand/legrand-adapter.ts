@@ -2,7 +2,8 @@
  * `LegrandLightingDriverAdapter`: lighting loads (on/off actuators and dimmers) behind a Legrand
  * OpenWebNet gateway, one logical device per load addressed by its WHERE. Every command opens its own
  * connection, opens the command session, writes one frame, collects the reply and closes. An accepted
- * command publishes the state it set; a status request reads the load's state from the reply.
+ * command publishes the state it set; a status request reads the load's state from the reply. A
+ * gateway that sends no reply fails the command, and nothing is published.
  *
  * RAW sends a frame of the caller's own to the gateway, which reaches every system on the bus (doors,
  * heating, alarms), so it needs an administrator.
