@@ -311,7 +311,7 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
       ...networkFields(20000),
       textField('where', 'Default load address (WHERE)'),
       numberField('timeoutMs', 'Response timeout (ms)', 2200),
-      booleanField('requireAck', 'Wait for the gateway to acknowledge each command', false),
+      booleanField('requireAck', 'Wait the whole response timeout for each reply (else at most 500 ms)', false),
     ],
     commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
   }),

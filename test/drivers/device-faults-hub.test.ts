@@ -16,6 +16,8 @@ import { startIrGateway } from '../fakes/ir-gateway.js';
 import { startFakeHeos } from '../fakes/heos-cli.js';
 import { startFakeBravia } from '../fakes/bravia.js';
 import { startFakeShelly } from '../fakes/shelly-device.js';
+import { startFakeOpenWebNetGateway } from '../fakes/openwebnet-gateway.js';
+import { randomLoopbackAddress } from '../fakes/own-loopback.js';
 import { FakeHueBridge } from '../fakes/hue-bridge.js';
 import { startFakeNadAnthem } from '../fakes/nad-anthem.js';
 import { startFakeBose } from '../fakes/bose-soundtouch.js';
@@ -152,6 +154,32 @@ const cases: Case[] = [
     stored: { power: false },
     command: 'turn_on',
     refused: /did not answer within 500 ms/,
+  },
+  {
+    name: 'Shelly stored at a port beyond the TCP range: the command fails on that port and reaches no device at the default one',
+    key: 'SHELLY',
+    async place() {
+      const fake = await startFakeShelly({ generation: 2, port: 80, host: randomLoopbackAddress() });
+      closers.push(() => fake.close());
+      return { fake, instance: { timeoutMs: 500 }, properties: { host: fake.host, port: 70000, generation: 2 } };
+    },
+    stored: { power: false },
+    command: 'turn_on',
+    refused: /70000/,
+    check: (fake: { requests: unknown[] }) => assert.deepEqual(fake.requests, []),
+  },
+  {
+    name: 'Legrand gateway stored at a port beyond the TCP range: the command fails on that port and reaches no gateway at 20000',
+    key: 'LEGRAND_LIGHTING',
+    async place() {
+      const fake = await startFakeOpenWebNetGateway({ host: randomLoopbackAddress(), port: 20000 });
+      closers.push(() => fake.close());
+      return { fake, instance: { ip: fake.host, port: 70000 }, properties: { where: '21' } };
+    },
+    stored: { power: false },
+    command: 'turn_on',
+    refused: /70000/,
+    check: (fake: { connections: unknown[] }) => assert.deepEqual(fake.connections, []),
   },
   {
     name: 'Hue scene for a bridge without the hub\'s application key: a failure, nothing sent',

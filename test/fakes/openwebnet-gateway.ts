@@ -5,11 +5,12 @@
  * (ACK; an unknown WHERE gets NACK), answers status requests "*#1*WHERE##" with the load's
  * "*1*WHAT*WHERE##" and then ACK, and scenes "*15*N*WHERE##" with ACK. It can ask for a password (a
  * nonce for the session request), stay silent after the session, close without a reply, or send its
- * replies split in two chunks. Every frame received is recorded per connection.
+ * replies (the greeting and the session ACK included) split in two chunks. Every frame received is recorded per connection.
  */
 import net, { type AddressInfo, type Socket } from 'node:net';
 
 export interface FakeOpenWebNetGateway {
+  host: string;
   port: number;
   /** Frames received, one list per connection. */
   connections: string[][];
@@ -19,9 +20,12 @@ export interface FakeOpenWebNetGateway {
   close(): Promise<void>;
 }
 
-export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGateway> {
+/** A real gateway listens on 20000: a fake may take that port on an address of its own (127.0.0.x). */
+export async function startFakeOpenWebNetGateway(at: { host?: string; port?: number } = {}): Promise<FakeOpenWebNetGateway> {
+  const host = at.host ?? '127.0.0.1';
   const sockets = new Set<Socket>();
   const fake: FakeOpenWebNetGateway = {
+    host,
     port: 0,
     connections: [],
     loads: new Map([['21', 0], ['22', 7]]),
@@ -45,7 +49,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
         setTimeout(() => socket.write(text.slice(3)), 20);
       } else socket.write(text);
     };
-    socket.write('*#*1##');
+    send('*#*1##');
     socket.on('data', (chunk: Buffer) => {
       pending += chunk.toString('latin1');
       for (let at = pending.indexOf('##'); at >= 0; at = pending.indexOf('##')) {
@@ -62,7 +66,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
             return;
           }
           session = true;
-          socket.write('*#*1##');
+          send('*#*1##');
           continue;
         }
         if (fake.mode === 'silent') continue;
@@ -83,7 +87,7 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(at.port ?? 0, host, resolve));
   fake.port = (server.address() as AddressInfo).port;
   return fake;
 }

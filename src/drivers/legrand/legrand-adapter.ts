@@ -2,7 +2,8 @@
  * `LegrandLightingDriverAdapter`: lighting loads (on/off actuators and dimmers) behind a Legrand
  * OpenWebNet gateway, one logical device per load addressed by its WHERE. Every command opens its own
  * connection, opens the command session, writes one frame, collects the reply and closes. An accepted
- * command publishes the state it set; a status request reads the load's state from the reply.
+ * command publishes the state it set; a status request reads the load's state from the reply. A
+ * gateway that sends no reply fails the command, and nothing is published.
  *
  * RAW sends a frame of the caller's own to the gateway, which reaches every system on the bus (doors,
  * heating, alarms), so it needs an administrator.
@@ -177,7 +178,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
       const template = (name: keyof typeof TEMPLATE_DEFAULTS) => firstText(props[name], inst[name]) || TEMPLATE_DEFAULTS[name];
       return {
         host,
-        port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : LEGRAND_DEFAULT_PORT,
+        port,
         timeoutMs: Math.max(300, number(firstSet(props.timeoutMs, inst.timeoutMs), 2200)),
         where: firstText(props.where, inst.where),
         requireAck: requireAck === true || requireAck === 'true',

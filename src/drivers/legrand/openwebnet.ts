@@ -92,7 +92,8 @@ export function openSocketAndSend(target: OpenWebNetTarget, frame: string): Prom
     arm(handshakeWait, sessionTimeout);
     const startCommand = () => {
       phase = 'command';
-      arm(replyWaitMs(target), () => (target.requireAck ? finish(new AvTransportError('Legrand gateway response timeout.')) : succeed()));
+      // A gateway answers every frame (ACK, NACK or a status): no reply in the wait is a failure, with or without requireAck.
+      arm(replyWaitMs(target), () => finish(new AvTransportError('Legrand gateway response timeout.')));
       socket.write(frame);
     };
     /** The next whole frame of the session phase, or none yet. */
@@ -132,9 +133,8 @@ export function openSocketAndSend(target: OpenWebNetTarget, frame: string): Prom
     });
     socket.on('end', () => {
       if (phase !== 'command') return finish(new AvTransportError('Legrand gateway closed the connection before the command session opened.'));
-      // A closed connection ends the wait, unless an acknowledgement is required and none came.
-      const frames = parseFrames(raw, term);
-      if (!target.requireAck || frames.length > 0) succeed();
+      // A closed connection ends the wait when a reply came; without one the wait runs out and fails.
+      if (parseFrames(raw, term).length > 0) succeed();
     });
     socket.on('error', (error) => finish(error));
   });

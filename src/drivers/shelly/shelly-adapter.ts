@@ -118,8 +118,7 @@ export async function resolveConfig(
   if (!host) throw new AvSettingsError('Shelly host is missing. Set integration host or device host/ip.', 'av_host_required');
   const secure = secureFlag(firstPresent(payload.secure, props.secure, inst.secure));
   const portRaw = readsAsNumber(firstPresent(payload.port, props.port, inst.port));
-  // A port beyond the TCP range can name no device: the default serves instead.
-  const port = portRaw !== undefined && portRaw > 0 && Math.round(portRaw) <= 65535 ? Math.round(portRaw) : secure ? 443 : 80;
+  const port = portRaw !== undefined && portRaw > 0 ? Math.round(portRaw) : secure ? 443 : 80;
   const timeoutRaw = readsAsNumber(firstPresent(payload.timeoutMs, inst.timeoutMs));
   const relayRaw = readsAsNumber(firstPresent(payload.relayId, payload.channel, props.relayId, props.channel, inst.relayId, inst.channel));
   const brightnessRaw = readsAsNumber(firstPresent(props.defaultBrightness, inst.defaultBrightness));

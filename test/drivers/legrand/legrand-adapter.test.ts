@@ -119,20 +119,33 @@ describe('refusals and silence', () => {
     assert.equal(sink.patches.length, 0);
   });
 
-  test('a gateway that wants a password is refused clearly; a silent one counts as success unless an acknowledgement is required', async () => {
+  test('a gateway that wants a password is refused clearly; a silent one fails the command and stores nothing, with or without an acknowledgement required', async () => {
     gateway.mode = 'password';
     await assert.rejects(setup().adapter.sendAction(load(), 'on'), /asks for a password/);
     gateway.mode = 'silent';
     const quiet = setup();
     const started = Date.now();
-    const result = (await quiet.adapter.sendAction(load(), 'on')) as { response: { raw: string; frames: string[] } };
-    assert.deepEqual(result.response, { raw: '', frames: [] });
-    assert.ok(Date.now() - started >= 450);
+    await assert.rejects(quiet.adapter.sendAction(load(), 'on'), { message: 'Legrand gateway response timeout.' });
+    assert.ok(Date.now() - started >= 450, 'the default wait of 500 ms runs out first');
+    assert.equal(quiet.sink.patches.length, 0);
+    await assert.rejects(quiet.adapter.keepAlive(load()), { message: 'Legrand gateway response timeout.' });
     await assert.rejects(setup({ requireAck: 'true', timeoutMs: 400 }).adapter.sendAction(load(), 'on'), { message: 'Legrand gateway response timeout.' });
     gateway.mode = 'close';
-    const closing = Date.now();
-    await assert.rejects(setup({ requireAck: true, timeoutMs: 600 }).adapter.sendAction(load(), 'on'), { message: 'Legrand gateway response timeout.' });
-    assert.ok(Date.now() - closing >= 550, 'the wait runs out before the failure');
+    for (const requireAck of [true, false]) {
+      const closing = Date.now();
+      const closed = setup({ requireAck, timeoutMs: 600 });
+      await assert.rejects(closed.adapter.sendAction(load(), 'on'), { message: 'Legrand gateway response timeout.' });
+      assert.ok(Date.now() - closing >= (requireAck ? 550 : 450), 'the wait runs out before the failure');
+      assert.equal(closed.sink.patches.length, 0);
+    }
+    assert.equal(gateway.loads.get('21'), 0, 'no command reached the load');
+  });
+
+  test('a port that is a number is the one connected to, a port that is none gives 20000', async () => {
+    const { adapter } = setup({ port: 70000 });
+    await assert.rejects(adapter.sendAction(load(), 'on'), { code: 'ERR_SOCKET_BAD_PORT' });
+    const config = await setup({ port: 'gateway' }).adapter.resolveConfig(load());
+    assert.equal(config.port, 20000);
   });
 
   test('keep-alive exchanges the status frame, or only probes a device without an address', async () => {

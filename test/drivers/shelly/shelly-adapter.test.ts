@@ -60,6 +60,7 @@ describe('settings', () => {
       [{ secure: 'false' }, {}, 'http://10.0.0.9:80', {}],
       [{ secure: '0', port: 0 }, {}, 'http://10.0.0.9:80', {}],
       [{ secure: 'yes', port: 8443.4 }, {}, 'https://10.0.0.9:8443', {}],
+      [{ port: 70000 }, {}, 'http://10.0.0.9:70000', {}],
       [{ host: 'plug.lan' }, { timeoutMs: 1200 }, 'http://plug.lan:80', { timeoutMs: 1200 }],
       [{ generation: ' Plus ' }, {}, 'http://10.0.0.9:80', { generation: 2 }],
       [{ generation: 'gen1' }, {}, 'http://10.0.0.9:80', { generation: 1 }],

@@ -584,8 +584,8 @@ const ENTRIES: SweepEntry[] = [
     key: 'LEGRAND_LIGHTING',
     start: async () => void (openwebnet = await startFakeOpenWebNetGateway()),
     close: () => openwebnet.close(),
-    // The gateway acknowledges every command; the installer sets the hub to wait for that.
-    instance: () => ({ ip: '127.0.0.1', port: openwebnet.port, timeoutMs: 800, requireAck: true }),
+    // The instance as added, without an acknowledgement required: a silent gateway still fails the command.
+    instance: () => ({ ip: '127.0.0.1', port: openwebnet.port }),
     device: () => ({ properties: { where: '21' } }),
     // The session request and status requests change nothing.
     sent: () => openwebnet.connections.flat().filter((frame) => frame !== '*99*0##' && !frame.startsWith('*#')).length,
