@@ -344,8 +344,10 @@ export const fetchGenericIrToken = studioAction(async (req, ret) => {
     const found = await resolveOstrelIrExtenderToken(host);
     await updateIntegrationInstanceProperties(instance.id, { extenderToken: found.token, token: found.token });
     const reached = await propagateExtenderTokenToGenericIrTargets(host, found.token);
-    // The other instances on the same extender: the requesting one was given the token above.
-    const others = reached.instanceIds.filter((other) => other !== instance.id).length;
+    // Every instance and device reached, less the requesting instance; one found only by another
+    // address field (its static IP) was given the token above but is not among those reached.
+    const total = reached.instanceIds.length + reached.deviceIds.length;
+    const others = Math.max(0, total - (reached.instanceIds.includes(instance.id) ? 1 : 0));
     ret.success(
       { token: found.token, source: 'ostrel_db', extenderId: found.extenderId, matchedHost: found.matchedHost, syncedGenericIrTargets: others },
       'Generic IR token loaded from Ostrel DB and stored.',

@@ -175,7 +175,7 @@ describe('Generic IR token', { concurrency: false }, () => {
     assert.deepEqual(answer, {
       status: true,
       message: 'Generic IR token loaded from Ostrel DB and stored.',
-      data: { token: 'new-token', source: 'ostrel_db', extenderId: String(newest!._id), matchedHost: 'http://10.0.0.7:80/', syncedGenericIrTargets: 1 },
+      data: { token: 'new-token', source: 'ostrel_db', extenderId: String(newest!._id), matchedHost: 'http://10.0.0.7:80/', syncedGenericIrTargets: 2 },
     });
     const after = (await loadDriverIntegrationConfig()).instances;
     const tokenOf = (id: string) => after.find((row) => row.id === id)!.properties;
@@ -187,13 +187,13 @@ describe('Generic IR token', { concurrency: false }, () => {
     assert.match(String(device.properties.extenderToken), /^sealed:v1:/);
     assert.equal(devices.getDevice('ir-dev-2')!.properties.token, undefined);
     assert.match(String((await storedRaw('ir-b')).properties.token), /^sealed:v1:/);
-    // The count is of the other instances reached, whether or not the requesting one is found by address.
+    // The count is of the other instances and devices reached, whether or not the requesting one is found by address.
     await setInstances([
       { id: 'ir-static', key: 'GENERIC_IR', name: 'IR S', enabled: true, properties: { staticIp: '10.0.0.7' } },
       { id: 'ir-other', key: 'GENERIC_IR', name: 'IR O', enabled: true, properties: { host: '10.0.0.7' } },
     ]);
     const counted = await post('/token/generic-ir', { id: 'ir-static' });
-    assert.equal(counted.data.syncedGenericIrTargets, 1);
+    assert.equal(counted.data.syncedGenericIrTargets, 2, 'ir-other and the device ir-dev-1');
     assert.equal((await instance('ir-static')).properties.token, 'new-token');
   });
 
