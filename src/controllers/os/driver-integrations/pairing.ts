@@ -467,8 +467,6 @@ export const pairAppleTvStart = studioAction(async (req, ret) => {
         `PIN is now showing on your Apple TV. Step 1 of ${protocols.length}.`,
       );
     }
-    // A single pairing supersedes a wizard still under way for the instance.
-    wizards.delete(id);
     await deps.startAppleTvPairing(id, ip, mode);
     ret.success({}, 'PIN is now showing on your Apple TV. Enter it below.');
   } catch (error) {

@@ -288,9 +288,14 @@ describe('Apple TV pairing', { concurrency: false }, () => {
     assert.deepEqual((await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'wizard' })).data, { wizard: true, currentProtocol: 'airplay', step: 1, totalSteps: 2 });
     assert.deepEqual((await post('/pair/apple-tv/start', { id: 'atv-3', protocol: 'wizard' })).data, { wizard: true, currentProtocol: 'companion', step: 1, totalSteps: 1 });
     probeFails = false;
-    // A single-protocol start, finished in wizard mode without progress (as after a restart).
+    // A single-protocol start leaves a wizard under way as it is: its next step still follows.
     assert.equal((await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'companion' })).message, 'PIN is now showing on your Apple TV. Enter it below.');
-    const done = await post('/pair/apple-tv/finish', { id: 'atv-2', pin: '1234', protocol: 'wizard' });
+    const kept = await post('/pair/apple-tv/finish', { id: 'atv-2', pin: '1234', protocol: 'wizard' });
+    assert.deepEqual(kept.data, { wizard: true, completed: false, protocol: 'companion', credKey: 'companionCredentials', currentProtocol: 'companion', step: 2, totalSteps: 2 });
+    // Finished in wizard mode without progress (as after a restart): that one step completes.
+    await setInstances([{ id: 'atv-2', key: 'APPLE_TV', name: 'Loft', enabled: true, properties: { ip: '10.0.0.31' } }, { id: 'atv-4', key: 'APPLE_TV', name: 'No ip', enabled: true, properties: {} }, { id: 'atv-5', key: 'APPLE_TV', name: 'Hall', enabled: true, properties: { ip: '10.0.0.33' } }]);
+    assert.equal((await post('/pair/apple-tv/start', { id: 'atv-5', protocol: 'companion' })).status, true);
+    const done = await post('/pair/apple-tv/finish', { id: 'atv-5', pin: '1234', protocol: 'wizard' });
     assert.deepEqual(done.data, { wizard: true, completed: true, protocol: 'companion', credKey: 'companionCredentials' });
     const single = await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'mrp' });
     assert.equal(single.status, true);
