@@ -117,21 +117,15 @@ export const pairHue = studioAction(async (req, ret) => {
   } catch (error) {
     return ret.fail(messageOf(error));
   }
-  let raw: string;
-  try {
-    const reply = await fetch(`http://${authority}/api`, {
-      method: 'POST',
-      redirect: 'error',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ devicetype: hueDeviceType() }),
-      signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
-    });
-    raw = await reply.text();
-  } catch (error) {
-    // A bridge that is not there (no such host, refused, silent) is the operator's to fix, not a fault of the hub.
-    const cause = (error as { cause?: unknown }).cause;
-    return ret.fail(`Could not reach the Hue bridge at ${authority}: ${messageOf(cause instanceof Error ? cause : error)}`);
-  }
+  // A bridge that cannot be reached (no such host, refused, silent) throws: the action's error answer.
+  const reply = await fetch(`http://${authority}/api`, {
+    method: 'POST',
+    redirect: 'error',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ devicetype: hueDeviceType() }),
+    signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
+  });
+  const raw = await reply.text();
   let parsed: unknown = [];
   try {
     parsed = raw ? JSON.parse(raw) : [];

@@ -136,6 +136,18 @@ describe('Hue', { concurrency: false }, () => {
     const devicetype = (bridge.requests.filter((r) => r.method === 'POST' && r.path === '/api').at(-1)!.body as any).devicetype;
     assert.match(devicetype, /^viviriv#.{0,12}$/);
     assert.equal((await post('/pair/hue', {})).message, 'Bridge IP is required.');
+
+    // A bridge that cannot be reached is an unexpected error: the error answer, nothing stored, no sync.
+    const gone = createHttpServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    await setInstances([{ id: 'hue-2', key: 'PHILIPS_HUE_BRIDGE', name: 'Gone', enabled: true, properties: {} }]);
+    const answer = await hub.request('/os/driver-integrations/pair/hue', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin }, body: JSON.stringify({ bridgeIp: `127.0.0.1:${port}`, id: 'hue-2' }) });
+    assert.equal(answer.status, 500);
+    assert.deepEqual(await answer.json(), { status: false, message: 'Request failed.', data: {} });
+    assert.equal((await instance('hue-2')).properties.username, undefined);
+    assert.deepEqual(syncs, ['hue-1']);
   });
 });
 
