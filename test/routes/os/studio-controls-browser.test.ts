@@ -151,3 +151,23 @@ test('Apple TV pairing opens the PIN window, refuses a blank PIN and pairs with 
   await shown.waitFor(/Apple TV paired successfully\./);
   await page.close();
 });
+
+test('each Apple TV Connect pairs one protocol, and the PIN window closes after one PIN whatever the reply adds', { skip, timeout: 90_000 }, async () => {
+  const { page, posts } = await studio({
+    'pair/apple-tv/start': { status: true, message: 'PIN is now showing on your Apple TV. Enter it below.', data: {} },
+    'pair/apple-tv/finish': { status: true, message: 'MRP pairing successful. Enter the next PIN shown on your Apple TV.', data: { wizard: true, completed: false, protocol: 'mrp', currentProtocol: 'companion', step: 2, totalSteps: 2 } },
+  });
+  const shown = await watchNotices(page);
+  await page.locator(`[data-edit-toggle="${IDS.atv}"]`).click();
+  const buttons = page.locator(`[data-apple-tv-connect][data-instance-id="${IDS.atv}"]`);
+  assert.deepEqual(await buttons.evaluateAll((list: any[]) => list.map((b) => b.dataset.protocol)), ['mrp', 'companion', 'airplay']);
+  await page.locator(`[data-apple-tv-connect][data-protocol="mrp"][data-instance-id="${IDS.atv}"]`).click();
+  const dialog = page.locator('#os-studio-apple-tv-pin');
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('[data-apple-tv-pin]').fill('1234');
+  await dialog.locator('[data-apple-tv-pin-submit]').click();
+  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+  await shown.waitFor(/Apple TV paired successfully\./);
+  assert.deepEqual(posts.map(([path, body]) => [path, body.protocol]), [['pair/apple-tv/start', 'mrp'], ['pair/apple-tv/finish', 'mrp']]);
+  await page.close();
+});

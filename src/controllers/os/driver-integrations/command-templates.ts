@@ -116,7 +116,7 @@ function parseJsonRows(value: unknown): ParsedTemplates {
       stateGroup = Math.round(group);
     }
     const label = getStr(row.label);
-    const template: TransportCommandTemplate = { key, label: label.trim() ? label : transportCommandLabelFromKey(token), ascii };
+    const template: TransportCommandTemplate = { key, label: label !== '' ? label : transportCommandLabelFromKey(token), ascii };
     for (const name of ['responsePattern', 'stateField', 'category', 'payloadHint'] as const) {
       const text = typeof row[name] === 'string' ? (row[name]) : row[name] === undefined || row[name] === null ? '' : getStr(row[name]);
       if (text !== '') template[name] = text;

@@ -117,21 +117,15 @@ export const pairHue = studioAction(async (req, ret) => {
   } catch (error) {
     return ret.fail(messageOf(error));
   }
-  let raw: string;
-  try {
-    const reply = await fetch(`http://${authority}/api`, {
-      method: 'POST',
-      redirect: 'error',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ devicetype: hueDeviceType() }),
-      signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
-    });
-    raw = await reply.text();
-  } catch (error) {
-    // A bridge that is not there (no such host, refused, silent) is the operator's to fix, not a fault of the hub.
-    const cause = (error as { cause?: unknown }).cause;
-    return ret.fail(`Could not reach the Hue bridge at ${authority}: ${messageOf(cause instanceof Error ? cause : error)}`);
-  }
+  // A bridge that cannot be reached (no such host, refused, silent) throws: the action's error answer.
+  const reply = await fetch(`http://${authority}/api`, {
+    method: 'POST',
+    redirect: 'error',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ devicetype: hueDeviceType() }),
+    signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
+  });
+  const raw = await reply.text();
   let parsed: unknown = [];
   try {
     parsed = raw ? JSON.parse(raw) : [];
@@ -344,8 +338,10 @@ export const fetchGenericIrToken = studioAction(async (req, ret) => {
     const found = await resolveOstrelIrExtenderToken(host);
     await updateIntegrationInstanceProperties(instance.id, { extenderToken: found.token, token: found.token });
     const reached = await propagateExtenderTokenToGenericIrTargets(host, found.token);
-    // The other instances on the same extender: the requesting one was given the token above.
-    const others = reached.instanceIds.filter((other) => other !== instance.id).length;
+    // Every instance and device reached, less the requesting instance; one found only by another
+    // address field (its static IP) was given the token above but is not among those reached.
+    const total = reached.instanceIds.length + reached.deviceIds.length;
+    const others = Math.max(0, total - (reached.instanceIds.includes(instance.id) ? 1 : 0));
     ret.success(
       { token: found.token, source: 'ostrel_db', extenderId: found.extenderId, matchedHost: found.matchedHost, syncedGenericIrTargets: others },
       'Generic IR token loaded from Ostrel DB and stored.',
@@ -465,8 +461,6 @@ export const pairAppleTvStart = studioAction(async (req, ret) => {
         `PIN is now showing on your Apple TV. Step 1 of ${protocols.length}.`,
       );
     }
-    // A single pairing supersedes a wizard still under way for the instance.
-    wizards.delete(id);
     await deps.startAppleTvPairing(id, ip, mode);
     ret.success({}, 'PIN is now showing on your Apple TV. Enter it below.');
   } catch (error) {

@@ -36,9 +36,12 @@ export const SYNC_ACTION_BY_KEY: Readonly<Record<string, { action: string; idle:
 
 const HUE_KEYS = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
 
-/** The Apple TV pairing modes offered on an instance: the wizard over every missing credential, or one protocol. */
+/**
+ * The Apple TV pairing modes offered on an instance: one protocol each, since the studio's PIN window
+ * closes after one PIN (the multi-step wizard is run from the logical device's page).
+ */
 export const APPLE_TV_CONNECT_MODES: readonly { protocol: string; label: string }[] = Object.freeze([
-  { protocol: 'wizard', label: 'Connect (all protocols)' },
+  { protocol: 'mrp', label: 'Connect MRP' },
   { protocol: 'companion', label: 'Connect Companion' },
   { protocol: 'airplay', label: 'Connect AirPlay' },
 ]);

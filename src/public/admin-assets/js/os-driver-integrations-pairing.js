@@ -152,13 +152,6 @@
       if (!reply || reply.error || reply.status !== true) {
         return notify(text(reply && (reply.error || reply.message)) || 'Pairing failed.', 'fail');
       }
-      var data = reply.data || {};
-      // A wizard step that is not the last one keeps the window open for the next PIN.
-      if (data.wizard === true && data.completed !== true) {
-        if (input) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value = '';
-        if (reply.message) notify(text(reply.message), 'info');
-        return;
-      }
       setPinWindow(false);
       pending = null;
       notify('Apple TV paired successfully.', 'success');

@@ -136,6 +136,18 @@ describe('Hue', { concurrency: false }, () => {
     const devicetype = (bridge.requests.filter((r) => r.method === 'POST' && r.path === '/api').at(-1)!.body as any).devicetype;
     assert.match(devicetype, /^viviriv#.{0,12}$/);
     assert.equal((await post('/pair/hue', {})).message, 'Bridge IP is required.');
+
+    // A bridge that cannot be reached is an unexpected error: the error answer, nothing stored, no sync.
+    const gone = createHttpServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    await setInstances([{ id: 'hue-2', key: 'PHILIPS_HUE_BRIDGE', name: 'Gone', enabled: true, properties: {} }]);
+    const answer = await hub.request('/os/driver-integrations/pair/hue', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin }, body: JSON.stringify({ bridgeIp: `127.0.0.1:${port}`, id: 'hue-2' }) });
+    assert.equal(answer.status, 500);
+    assert.deepEqual(await answer.json(), { status: false, message: 'Request failed.', data: {} });
+    assert.equal((await instance('hue-2')).properties.username, undefined);
+    assert.deepEqual(syncs, ['hue-1']);
   });
 });
 
@@ -175,7 +187,7 @@ describe('Generic IR token', { concurrency: false }, () => {
     assert.deepEqual(answer, {
       status: true,
       message: 'Generic IR token loaded from Ostrel DB and stored.',
-      data: { token: 'new-token', source: 'ostrel_db', extenderId: String(newest!._id), matchedHost: 'http://10.0.0.7:80/', syncedGenericIrTargets: 1 },
+      data: { token: 'new-token', source: 'ostrel_db', extenderId: String(newest!._id), matchedHost: 'http://10.0.0.7:80/', syncedGenericIrTargets: 2 },
     });
     const after = (await loadDriverIntegrationConfig()).instances;
     const tokenOf = (id: string) => after.find((row) => row.id === id)!.properties;
@@ -187,13 +199,13 @@ describe('Generic IR token', { concurrency: false }, () => {
     assert.match(String(device.properties.extenderToken), /^sealed:v1:/);
     assert.equal(devices.getDevice('ir-dev-2')!.properties.token, undefined);
     assert.match(String((await storedRaw('ir-b')).properties.token), /^sealed:v1:/);
-    // The count is of the other instances reached, whether or not the requesting one is found by address.
+    // The count is of the other instances and devices reached, whether or not the requesting one is found by address.
     await setInstances([
       { id: 'ir-static', key: 'GENERIC_IR', name: 'IR S', enabled: true, properties: { staticIp: '10.0.0.7' } },
       { id: 'ir-other', key: 'GENERIC_IR', name: 'IR O', enabled: true, properties: { host: '10.0.0.7' } },
     ]);
     const counted = await post('/token/generic-ir', { id: 'ir-static' });
-    assert.equal(counted.data.syncedGenericIrTargets, 1);
+    assert.equal(counted.data.syncedGenericIrTargets, 2, 'ir-other and the device ir-dev-1');
     assert.equal((await instance('ir-static')).properties.token, 'new-token');
   });
 
@@ -288,9 +300,14 @@ describe('Apple TV pairing', { concurrency: false }, () => {
     assert.deepEqual((await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'wizard' })).data, { wizard: true, currentProtocol: 'airplay', step: 1, totalSteps: 2 });
     assert.deepEqual((await post('/pair/apple-tv/start', { id: 'atv-3', protocol: 'wizard' })).data, { wizard: true, currentProtocol: 'companion', step: 1, totalSteps: 1 });
     probeFails = false;
-    // A single-protocol start, finished in wizard mode without progress (as after a restart).
+    // A single-protocol start leaves a wizard under way as it is: its next step still follows.
     assert.equal((await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'companion' })).message, 'PIN is now showing on your Apple TV. Enter it below.');
-    const done = await post('/pair/apple-tv/finish', { id: 'atv-2', pin: '1234', protocol: 'wizard' });
+    const kept = await post('/pair/apple-tv/finish', { id: 'atv-2', pin: '1234', protocol: 'wizard' });
+    assert.deepEqual(kept.data, { wizard: true, completed: false, protocol: 'companion', credKey: 'companionCredentials', currentProtocol: 'companion', step: 2, totalSteps: 2 });
+    // Finished in wizard mode without progress (as after a restart): that one step completes.
+    await setInstances([{ id: 'atv-2', key: 'APPLE_TV', name: 'Loft', enabled: true, properties: { ip: '10.0.0.31' } }, { id: 'atv-4', key: 'APPLE_TV', name: 'No ip', enabled: true, properties: {} }, { id: 'atv-5', key: 'APPLE_TV', name: 'Hall', enabled: true, properties: { ip: '10.0.0.33' } }]);
+    assert.equal((await post('/pair/apple-tv/start', { id: 'atv-5', protocol: 'companion' })).status, true);
+    const done = await post('/pair/apple-tv/finish', { id: 'atv-5', pin: '1234', protocol: 'wizard' });
     assert.deepEqual(done.data, { wizard: true, completed: true, protocol: 'companion', credKey: 'companionCredentials' });
     const single = await post('/pair/apple-tv/start', { id: 'atv-2', protocol: 'mrp' });
     assert.equal(single.status, true);

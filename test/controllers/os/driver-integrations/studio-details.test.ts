@@ -234,6 +234,12 @@ describe('command templates', () => {
     ];
     for (const [path, body, message] of cases) assert.equal((await post(path, body)).message, message);
     assert.equal((devices.getDevice('tcp1')!.properties.rawCommandTemplates as unknown[]).length, 3, 'a refusal leaves the device unchanged');
+    // A label is kept as entered unless it is empty; the catalogue shows it trimmed, derived when blank.
+    const labelled = await post('/os/driver-integrations/logical-devices/tcp1/command-templates', { templates: '[{"key":"vol_up","label":"  ","ascii":"V+"},{"key":"mute","label":"","ascii":"M"},{"key":"b","label":" Bee ","ascii":"B"}]' });
+    assert.equal(labelled.message, 'Saved 3 command templates.');
+    const stored = devices.getDevice('tcp1')!.properties;
+    assert.deepEqual((stored.rawCommandTemplates as any[]).map((row) => row.label), ['  ', 'Mute', ' Bee ']);
+    assert.deepEqual((stored.commandCatalog as any[]).slice(3).map((row) => row.label), ['Vol Up', 'Mute', 'Bee']);
     const cleared = await post('/os/driver-integrations/logical-devices/tcp1/command-templates', { rawCommandTemplates: null, commandTemplates: '' });
     assert.equal(cleared.message, 'Saved 0 command templates.');
     assert.deepEqual(devices.getDevice('tcp1')!.properties.rawCommandTemplates, []);
