@@ -4,12 +4,14 @@
  * both reach the server through these.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvDeviceReplyError, AvSettingsError } from '../av/errors.js';
+import { AvDeviceReplyError, AvSettingsError, AvTransportError } from '../av/errors.js';
 import { SettingsCache, deviceProperties, deviceTarget, findDeviceInstance, firstNonEmpty, firstPresent, type InstanceLoader, type PropertyRecord } from '../av/settings.js';
 import { openSecretSetting } from '../av/secrets.js';
 import { systemClock, type AdapterClock } from '../av/clock.js';
+import { connectTls, normalizeFingerprint, withFirstUseTrust } from '../av/tls-trust.js';
 import { tvHttpRequest } from '../tv/tv-http.js';
-import { getNum, getStr } from '../../utils/coercion.js';
+import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
+import { getBool, getNum, getStr } from '../../utils/coercion.js';
 
 export const IP_SYMCON_DEFAULT_PORT = 3777;
 export const IP_SYMCON_DEFAULT_TIMEOUT_MS = 5000;
@@ -23,15 +25,22 @@ export interface IpSymconConfig {
   password: string;
   timeoutMs: number;
   allowInsecureTls: boolean;
+  /** The instance the server belongs to, where a certificate trusted on first use is remembered. */
+  instanceId: string;
+  /** The SHA-256 fingerprint of the server's certificate trusted at first contact; "" while none is. */
+  tlsCertificatePin: string;
 }
 
-/** A boolean setting: true/false, "true"/"false", 1/0 ("1"/"0"); the default for anything else. */
-function settingBool(value: unknown, fallback: boolean): boolean {
-  if (value === true || value === false) return value;
-  const text = getStr(value).trim().toLowerCase();
-  if (text === 'true' || text === '1') return true;
-  if (text === 'false' || text === '0') return false;
-  return fallback;
+export const IP_SYMCON_TLS_PIN_PROPERTY = 'tlsCertificatePin';
+
+/** The TLS codes of a certificate that fails only for being self-signed (or issued for another name). */
+const UNVERIFIED_CERTIFICATE = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'ERR_TLS_CERT_ALTNAME_INVALID']);
+
+export type IpSymconPinStore = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
+let pinStore: IpSymconPinStore = updateIntegrationInstanceProperties;
+/** Where a certificate fingerprint learned on first use is stored (the instance by default). */
+export function setIpSymconPinStore(store: IpSymconPinStore | null): void {
+  pinStore = store ?? updateIntegrationInstanceProperties;
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -52,14 +61,17 @@ export async function resolveIpSymconConfig(device: AdapterDevice, load?: Instan
   const password = openSecretSetting(firstNonEmpty(props.password, inst.password), 'IP-Symcon');
   if (!password) throw new AvSettingsError('IP-Symcon password is required.');
   const port = getNum(firstPresent(target.port, props.port, inst.port), IP_SYMCON_DEFAULT_PORT);
+  const insecure = firstPresent(props.allowInsecureTls, inst.allowInsecureTls);
   return {
     host,
     port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : IP_SYMCON_DEFAULT_PORT,
-    secure: settingBool(firstPresent(props.secure, inst.secure), false),
+    secure: getBool(firstPresent(props.secure, inst.secure)),
     username,
     password,
     timeoutMs: Math.max(1, getNum(pick('timeoutMs'), IP_SYMCON_DEFAULT_TIMEOUT_MS)),
-    allowInsecureTls: settingBool(firstPresent(props.allowInsecureTls, inst.allowInsecureTls), true),
+    allowInsecureTls: insecure === undefined ? true : getBool(insecure),
+    instanceId: getStr(instance.id),
+    tlsCertificatePin: normalizeFingerprint(openSecretSetting(firstNonEmpty(props[IP_SYMCON_TLS_PIN_PROPERTY], inst[IP_SYMCON_TLS_PIN_PROPERTY]), 'IP-Symcon')),
   };
 }
 
@@ -91,19 +103,36 @@ export function ipSymconRpcBody(method: string, params: unknown = [], now: () =>
 
 /** Calls one method; resolves to the answer's `result`, rejects with the server's error. */
 export async function callIpSymconRpc(config: IpSymconConfig, method: string, params: unknown = [], now: () => number = Date.now): Promise<unknown> {
-  const reply = await tvHttpRequest({
+  const request = {
     vendor: 'IP-Symcon',
     secure: config.secure,
     host: config.host,
     port: config.port,
-    method: 'POST',
+    method: 'POST' as const,
     path: '/api/',
     headers: ipSymconHeaders(config),
     body: ipSymconRpcBody(method, params, now),
     timeoutMs: config.timeoutMs,
-    // Servers commonly run HTTPS on a self-signed certificate; checking it is the operator's choice.
-    rejectUnauthorized: !config.allowInsecureTls,
-  });
+  };
+  // A server that cannot be verified (commonly a self-signed one) is accepted only as the certificate
+  // trusted at first contact, so the account's credentials never go to a server that took its place.
+  const reply = !config.secure
+    ? await tvHttpRequest(request)
+    : !config.allowInsecureTls
+      ? await tvHttpRequest({ ...request, rejectUnauthorized: true })
+      : await withFirstUseTrust(
+          {
+            allowInsecureTls: false,
+            pin: config.tlsCertificatePin,
+            unverifiedCodes: UNVERIFIED_CERTIFICATE,
+            refusal: () => new AvTransportError('IP-Symcon: the server presented a different TLS certificate than the one trusted before; refused.'),
+            learn: async (fingerprint) => {
+              config.tlsCertificatePin = fingerprint;
+              if (config.instanceId) await pinStore(config.instanceId, { [IP_SYMCON_TLS_PIN_PROPERTY]: fingerprint }).catch(() => undefined);
+            },
+          },
+          (attempt) => tvHttpRequest({ ...request, createConnection: (options) => connectTls(options as never, attempt) }),
+        );
   if (reply.status < 200 || reply.status > 299) {
     throw new AvDeviceReplyError(`IP-Symcon request failed (${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}).`, reply.status);
   }

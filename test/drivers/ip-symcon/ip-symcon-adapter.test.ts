@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IPSymconDriverAdapter, ipSymconBaseUrl } from '../../../src/drivers/ip-symcon/index.js';
+import { setIpSymconPinStore } from '../../../src/drivers/ip-symcon/ip-symcon-client.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../fakes/ip-symcon-server.js';
 import { instanceStore, manualClock } from '../audio/audio-harness.js';
@@ -164,10 +165,49 @@ describe('RPC_CALL', () => {
 });
 
 describe('HTTPS', () => {
+  // Fingerprints learned on first use, as the instance would store them.
+  const pins: Array<[string, Record<string, unknown>]> = [];
+  before(() => setIpSymconPinStore(async (id, patch) => pins.push([id, patch])));
+  after(() => setIpSymconPinStore(null));
+  beforeEach(() => {
+    pins.length = 0;
+  });
+
   test('a self-signed server is reached while insecure TLS is allowed, and refused once certificates are checked', async () => {
     const props = { host: secureServer.host, port: secureServer.port, secure: true };
     await setup(props).adapter.handshake(variableDevice());
     assert.equal(secureServer.calls.at(-1)!.method, 'IPS_GetKernelVersion');
     await assert.rejects(setup({ ...props, allowInsecureTls: false }).adapter.handshake(variableDevice()), /self.signed|certificate/i);
+  });
+
+  test('a self-signed certificate is trusted at first contact; a server presenting another later gets no credentials', async () => {
+    const impostor = await startFakeIpSymcon({ secure: true });
+    try {
+      const props = { host: secureServer.host, port: secureServer.port, secure: true };
+      await setup(props).adapter.handshake(variableDevice());
+      assert.equal(pins.length, 1);
+      const [instanceId, { tlsCertificatePin: pin }] = pins[0];
+      assert.equal(instanceId, 'inst-1');
+      assert.match(String(pin), /^[0-9A-F]{64}$/);
+
+      // The trusted server is reached again with the pin; another one on its address is refused before any request.
+      await setup({ ...props, tlsCertificatePin: pin }).adapter.handshake(variableDevice());
+      await assert.rejects(setup({ ...props, port: impostor.port, tlsCertificatePin: pin }).adapter.handshake(variableDevice()), /different TLS certificate/);
+      assert.equal(impostor.calls.length, 0);
+      assert.equal(pins.length, 1);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  test('secure and allowInsecureTls are on only for true or "true"; allowInsecureTls is on when absent', async () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], ['TRUE', false], ['1', false], [1, false], ['yes', false], [false, false]];
+    for (const [value, expected] of cases) {
+      const config = await setup({ secure: value, allowInsecureTls: value }).adapter.resolveConfig(variableDevice());
+      assert.deepEqual([config.secure, config.allowInsecureTls], [expected, expected], JSON.stringify(value));
+    }
+    // secure "1" stays plain HTTP, so the plain server answers.
+    await setup({ secure: '1' }).adapter.handshake(variableDevice());
+    assert.equal(server.calls.at(-1)!.method, 'IPS_GetKernelVersion');
   });
 });
