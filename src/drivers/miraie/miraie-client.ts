@@ -384,7 +384,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
 
   /**
    * Publishes one control message to the unit's first base topic with QoS 1 and waits for the cloud's
-   * acknowledgement. A command that cannot be sent, a connection the cloud closes before acknowledging
+   * acknowledgement. A home without a live connection is reported as an "error" event as well. A command that cannot be sent, a connection the cloud closes before acknowledging
    * (its refusal of a publish) and no acknowledgement within the time limit each fail it; the message
    * is then dropped from the library's resend queue, so a command reported failed is not carried out later.
    */
@@ -392,7 +392,11 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     const field = commandField(commandType, value);
     if (!field) return Promise.reject(new Error(`MirAIe: nothing to send for ${commandType}`));
     const broker = this.brokers.get(device.homeId);
-    if (!broker || !broker.connected) return Promise.reject(new Error(`MirAIe MQTT client for home ${device.homeId} not connected`));
+    if (!broker || !broker.connected) {
+      const error = new Error(`MirAIe MQTT client for home ${device.homeId} not connected`);
+      this.emitError(error);
+      return Promise.reject(error);
+    }
     const topic = device.topic[0];
     if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
     return new Promise<void>((resolve, reject) => {
