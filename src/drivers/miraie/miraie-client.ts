@@ -94,6 +94,7 @@ export function mergeStatus(existing: MirAIeDeviceState, status: Rec): MirAIeDev
   if (status.ps !== undefined) next.power = text(status.ps).toLowerCase() === 'on';
   if (status.acmd !== undefined) next.mode = text(status.acmd);
   if (status.actmp !== undefined) {
+    // A temperature or swing that reads as no number keeps the stored one rather than storing NaN.
     const n = Number(status.actmp);
     if (Number.isFinite(n)) next.temperature = n;
   }
@@ -273,6 +274,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
         body: JSON.stringify(body),
       }, this.ca);
       const token = isRecord(reply) ? text(reply.accessToken) : '';
+      // An answer without a token is a failed login (retried), not a sign-in that holds nothing.
       if (!token) throw new MirAIeRequestError('login', null, 'the answer holds no access token');
       this.accessToken = token;
       this.emit('authenticated');
