@@ -400,6 +400,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
       return Promise.reject(error);
     }
     const topic = device.topic[0];
+    // A unit the cloud listed without a base topic has nowhere to receive a command.
     if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
     return new Promise<void>((resolve, reject) => {
       // Set once the message is handed to the client; the settling step reads it to drop an unsent message.
