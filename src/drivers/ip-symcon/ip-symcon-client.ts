@@ -30,13 +30,10 @@ export interface IpSymconConfig {
   tlsCertificatePin: string;
 }
 
-/** A boolean setting: true/false, "true"/"false", 1/0 ("1"/"0"); the default for anything else. */
+// A switch is on only for true or "true"; an absent one takes its default.
 function settingBool(value: unknown, fallback: boolean): boolean {
-  if (value === true || value === false) return value;
-  const text = getStr(value).trim().toLowerCase();
-  if (text === 'true' || text === '1') return true;
-  if (text === 'false' || text === '0') return false;
-  return fallback;
+  if (value === undefined || value === null || value === '') return fallback;
+  return value === true || value === 'true';
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';

@@ -94,6 +94,7 @@ export function mergeStatus(existing: MirAIeDeviceState, status: Rec): MirAIeDev
   if (status.ps !== undefined) next.power = text(status.ps).toLowerCase() === 'on';
   if (status.acmd !== undefined) next.mode = text(status.acmd);
   if (status.actmp !== undefined) {
+    // A temperature or swing that reads as no number keeps the stored one rather than storing NaN.
     const n = Number(status.actmp);
     if (Number.isFinite(n)) next.temperature = n;
   }
@@ -273,6 +274,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
         body: JSON.stringify(body),
       }, this.ca);
       const token = isRecord(reply) ? text(reply.accessToken) : '';
+      // An answer without a token is a failed login (retried), not a sign-in that holds nothing.
       if (!token) throw new MirAIeRequestError('login', null, 'the answer holds no access token');
       this.accessToken = token;
       this.emit('authenticated');
@@ -384,7 +386,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
 
   /**
    * Publishes one control message to the unit's first base topic with QoS 1 and waits for the cloud's
-   * acknowledgement. A command that cannot be sent, a connection the cloud closes before acknowledging
+   * acknowledgement. A home without a live connection is reported as an "error" event as well. A command that cannot be sent, a connection the cloud closes before acknowledging
    * (its refusal of a publish) and no acknowledgement within the time limit each fail it; the message
    * is then dropped from the library's resend queue, so a command reported failed is not carried out later.
    */
@@ -392,8 +394,13 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     const field = commandField(commandType, value);
     if (!field) return Promise.reject(new Error(`MirAIe: nothing to send for ${commandType}`));
     const broker = this.brokers.get(device.homeId);
-    if (!broker || !broker.connected) return Promise.reject(new Error(`MirAIe MQTT client for home ${device.homeId} not connected`));
+    if (!broker || !broker.connected) {
+      const error = new Error(`MirAIe MQTT client for home ${device.homeId} not connected`);
+      this.emitError(error);
+      return Promise.reject(error);
+    }
     const topic = device.topic[0];
+    // A unit the cloud listed without a base topic has nowhere to receive a command.
     if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
     return new Promise<void>((resolve, reject) => {
       // Set once the message is handed to the client; the settling step reads it to drop an unsent message.

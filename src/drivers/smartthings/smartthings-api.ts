@@ -158,6 +158,7 @@ export const SMARTTHINGS_MAX_LIST_PAGES = 200;
  * more pages than the limit fail the whole listing, so a caller never acts on a partial list.
  */
 export async function listAllSmartThingsDevices(config: SmartThingsApiConfig, signal?: AbortSignal): Promise<unknown[]> {
+  // The cloud pages its device list: reading the first page alone would drop and never import the rest.
   const devices: unknown[] = [];
   const seen = new Set<string>();
   let url: string | undefined = smartThingsUrl(config, '/devices');

@@ -93,7 +93,7 @@ export function isSmartThingsAuthFailure(key: string, error: unknown, message: s
   if (key !== SMARTTHINGS_KEY) return false;
   if (responseStatus(error) === 401) return true;
   const lower = message.toLowerCase();
-  return lower.includes('status code 401') || /\bunauthori[sz]ed\b/.test(lower);
+  return lower.includes('status code 401') || lower.includes('unauthorized') || lower.includes('unauthorised');
 }
 
 /** The lock fields written after a SmartThings authorisation failure. */

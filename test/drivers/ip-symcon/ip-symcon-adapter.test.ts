@@ -197,4 +197,15 @@ describe('HTTPS', () => {
     await assert.rejects(adapter.sendAction(variableDevice(), 'SET_VALUE', { value: true }), /different TLS certificate than the one trusted before; refused/);
     assert.deepEqual(impostor.calls, [], 'nothing, credentials included, reached the other server');
   });
+
+  test('secure and allowInsecureTls are on only for true or "true"; allowInsecureTls is on when absent', async () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], ['TRUE', false], ['1', false], [1, false], ['yes', false], [false, false]];
+    for (const [value, expected] of cases) {
+      const config = await setup({ secure: value, allowInsecureTls: value }).adapter.resolveConfig(variableDevice());
+      assert.deepEqual([config.secure, config.allowInsecureTls], [expected, expected], JSON.stringify(value));
+    }
+    // secure "1" stays plain HTTP, so the plain server answers.
+    await setup({ secure: '1' }).adapter.handshake(variableDevice());
+    assert.equal(server.calls.at(-1)!.method, 'IPS_GetKernelVersion');
+  });
 });

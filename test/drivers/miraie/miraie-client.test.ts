@@ -195,8 +195,11 @@ describe('MirAIe client', { concurrency: false }, () => {
     const expected = commands.filter(([, , field]) => field).map(([, , field]) => ({ topic: 't/ac-1/a/control', message: { ki: 1, cnt: 'ios', sid: '1', ...field }, homeId: 'home-1' }));
     assert.deepEqual(cloud.controls.slice(start), expected);
 
-    // A home without a connection: the command fails, nothing sent.
+    // A home without a connection: an "error" event, the command fails, nothing sent.
+    const errors: string[] = [];
+    made.on('error', (error) => errors.push(error.message));
     await assert.rejects(made.sendCommand({ ...ac1, homeId: 'home-9' }, 'power', 'on'), { message: 'MirAIe MQTT client for home home-9 not connected' });
+    assert.deepEqual(errors, ['MirAIe MQTT client for home home-9 not connected']);
     assert.equal(cloud.controls.length, start + expected.length);
     made.disconnect();
     assert.equal(made.isConnected(), false);
@@ -226,6 +229,16 @@ describe('MirAIe service', { concurrency: false }, () => {
     await service.initialize('asha@example.com', 'mail-pass-2');
     assert.equal(service.isInitialized(), true);
     assert.deepEqual(service.getAllDevices().map((d) => d.deviceId), ['ac-1', 'ac-2', 'ac-3']);
+
+    // A command for a home without a live broker connection is written to the console output as an error.
+    const printed: string[] = [];
+    setConsoleSink((_stream, line) => printed.push(line));
+    try {
+      await assert.rejects(service.getClient()!.sendCommand({ ...service.getDeviceByMirAIeId('ac-1')!, homeId: 'home-9' }, 'power', 'on'));
+      await until(() => printed.some((line) => line.includes('[MirAIe] MirAIe MQTT client for home home-9 not connected')), 'the error line');
+    } finally {
+      setConsoleSink(() => undefined);
+    }
     service.shutdown();
     const fresh = MirAIeClientService.getInstance();
     assert.notEqual(fresh, service);

@@ -222,6 +222,9 @@ describe('SmartThings lock', () => {
       ['SMARTTHINGS', null, 'Request failed with status code 403', false],
       ['SMARTTHINGS', { response: { status: 403 } }, 'Forbidden', false],
       ['SMARTTHINGS', null, 'reauthorized token', false],
+      // The cloud's own error code, and a status glued to its reason, hold the word too.
+      ['SMARTTHINGS', null, 'UnauthorizedError: token expired', true],
+      ['SMARTTHINGS', null, 'HTTP 401Unauthorised', true],
       ['HOME_ASSISTANT', { status: 401 }, 'Unauthorized', false],
     ];
     for (const [key, error, message, expected] of cases) assert.equal(isSmartThingsAuthFailure(key, error, message), expected, `${key} ${message}`);
@@ -232,6 +235,14 @@ describe('SmartThings lock', () => {
     registerIntegrationSync('SMARTTHINGS', failing(new Error('Request failed with status code 403')));
     await assert.rejects(syncDriverIntegrationInstance('st2'));
     assert.equal((await statusOf('st2')).startupSyncLocked, undefined);
+  });
+
+  test("a failure named by the cloud's error code alone locks the start-up sync", async () => {
+    await saveDriverIntegrationConfig([row('st3', 'SMARTTHINGS')]);
+    registerIntegrationSync('SMARTTHINGS', failing(new Error('UnauthorizedError: token expired')));
+    await assert.rejects(syncDriverIntegrationInstance('st3', { source: 'startup' }));
+    const stored = await statusOf('st3');
+    assert.deepEqual([stored.startupSyncLocked, stored.authRequired, stored.authFailureMessage], [true, true, 'UnauthorizedError: token expired']);
   });
 });
 
