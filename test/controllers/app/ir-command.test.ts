@@ -49,13 +49,15 @@ describe('IR device description of a code set', () => {
 });
 
 describe('AC key grouping', () => {
-  test('power, modes, temperatures and fans by slot, from control data or from the name in any case', () => {
+  test('power, modes, temperatures and fans by slot, from the exact control data key or from the name in any case', () => {
     const groups = acKeysCombinationGrouping({
       commands: [
         { name: 'x', controlData: { key: 'OFF' } },
         { name: 'on' },
         { name: 'm3_t5_s1' },
         { name: 'whatever', controlData: { key: 'M1_T9_S4' } },
+        // A control's data key names its row exactly: another letter case matches nothing.
+        { name: 'M2_T7_S2', controlData: { key: 'm2_t7_s2' } },
         { name: 'TIMER_65M' },
         { name: 'not-a-key' },
         'junk',

@@ -41,15 +41,16 @@ interface StoredControl {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** The combination key a stored control names: its control data's key, else its own name. */
-function controlKey(control: StoredControl): string {
-  const key = isRecord(control.controlData) ? getStr(control.controlData.key) : '';
-  return key !== '' ? key : getStr(control.name);
+/** The combination key a stored control's control data names, "" when it has none. */
+function controlDataKey(control: StoredControl): string {
+  return isRecord(control.controlData) ? getStr(control.controlData.key) : '';
 }
 
 const byLowerKey = (table: readonly AcCommandCombination[]): ReadonlyMap<string, AcCommandCombination> =>
   new Map(table.map((row) => [row.key.toLowerCase(), row]));
+const byKey = (table: readonly AcCommandCombination[]): ReadonlyMap<string, AcCommandCombination> => new Map(table.map((row) => [row.key, row]));
 const TABLE_BY_LOWER_KEY = byLowerKey(acCommandCombination);
+const TABLE_BY_KEY = byKey(acCommandCombination);
 
 const COMBINATION_KEY = /^M\d_/;
 
@@ -66,16 +67,19 @@ function putAtSlot(groups: AcKeyGroups, group: string, slot: number, value: stri
  * "key and name is not equal length" for a row whose name and key have different numbers of parts.
  */
 export function acKeysCombinationGrouping(record: { commands?: unknown }, table: readonly AcCommandCombination[] = acCommandCombination): AcKeyGroups {
-  const index = table === acCommandCombination ? TABLE_BY_LOWER_KEY : byLowerKey(table);
+  const exact = table === acCommandCombination ? TABLE_BY_KEY : byKey(table);
+  const lower = table === acCommandCombination ? TABLE_BY_LOWER_KEY : byLowerKey(table);
   const groups: AcKeyGroups = {};
   const commands = Array.isArray(record?.commands) ? record.commands : [];
   for (const control of commands) {
     if (!isRecord(control)) continue;
-    // By the control data's key, else by the name, letter case ignored: sets saved by the library
-    // editor name their codes by the combination key in lower case and carry no control data, and
-    // matching by control data alone would leave such an air conditioner without its key groups.
-    const key = controlKey(control);
-    const row = key === '' ? undefined : index.get(key.toLowerCase());
+    // A control's data key names its row exactly. A control without one is matched by its name,
+    // letter case ignored: sets saved by the library editor name their codes by the combination key
+    // in lower case and carry no control data, and skipping them would leave such an air conditioner
+    // without its key groups.
+    const dataKey = controlDataKey(control);
+    const name = getStr(control.name);
+    const row = dataKey !== '' ? exact.get(dataKey) : name !== '' ? lower.get(name.toLowerCase()) : undefined;
     if (!row) continue;
     if (row.key === 'ON' || row.key === 'OFF') {
       (groups.power ??= []).push(row.name);
