@@ -10,7 +10,8 @@ const link = () => import('../../drivers/miraie/index.js');
 export const miraieConnect = guarded('Failed to connect to MirAIe.', async (req, _res, ret) => {
   const body = bodyOf(req);
   const userId = textField(body.userId).trim();
-  const password = typeof body.password === 'string' ? body.password : '';
+  // A password sent as a JSON number is still a password (digits only, as a mobile PIN often is).
+  const password = textField(body.password);
   if (!userId || !password) return ret.fail('userId and password are required.');
   const devices = await (await link()).connectMirAIeLink(userId, password);
   ret.success(

@@ -35,6 +35,7 @@ before(async () => {
   cloud = await new FakeMirAIeCloud().start();
   cloud.accounts.set('ravi@example.com', PASSWORD);
   cloud.accounts.set('9876543210', PASSWORD);
+  cloud.accounts.set('9123456780', '20242024');
   cloud.homes.push({ homeId: 'home-7', homeName: 'Home', spaces: [{ spaceName: 'Living', devices: [{ deviceId: 'ac-71', deviceName: 'Living AC', topic: ['u/ac-71'] }] }] });
   hub = await startCoreHub(cloud.settings());
   port = hub.port;
@@ -120,6 +121,10 @@ describe('the MirAIe link', { concurrency: false }, () => {
     assert.equal(again.message, 'MirAIe connected. Found 1 device(s).');
     assert.deepEqual([cloud.logins.at(-2)!.body.email, cloud.logins.at(-1)!.body.mobile, cloud.logins.at(-1)!.body.email], ['ravi@example.com', '9876543210', undefined], 'a number signs in by mobile, other text by e-mail');
     assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living'), undefined, 'the earlier mapping is dropped');
+    // A mobile number and a digits-only password sent as JSON numbers are credentials like any other.
+    const numeric = await api('/miraie/connect', { userId: 9123456780, password: 20242024 });
+    assert.equal(numeric.message, 'MirAIe connected. Found 1 device(s).');
+    assert.deepEqual([cloud.logins.at(-1)!.body.mobile, cloud.logins.at(-1)!.body.password], ['9123456780', '20242024']);
   });
 
   test('disconnect ends the link and forgets it, also across a restart', async () => {
