@@ -1,9 +1,9 @@
 /**
  * Russound controllers as logical devices, one media player per zone, and the two zone adapters
  * ("RUSSOUND_RIO", "RUSSOUND_LEGACY"). Everything goes through one snapshot of the whole controller
- * per integration instance: one fetch runs at a time per instance (every caller meeting it shares
- * it, so a keep-alive cycle over all zones opens one connection), and the last snapshot is kept for
- * the poll interval, with commands updating its zones optimistically.
+ * per integration instance: the syncs and refreshes each read their own (behind a legacy controller's
+ * serial gateway one after the other), and the last snapshot is kept for the poll interval, so a
+ * keep-alive within it reads nothing, with commands updating its zones optimistically.
  */
 import { getDriverDeviceHost } from '../device-host.js';
 import type { LogicalDevicePatch } from '../../core/device-manager.js';
@@ -73,21 +73,23 @@ function resolveConfig(protocol: RussoundProtocol, instanceId: string, deps: Rus
 }
 
 /**
- * The instance's snapshot. A fetch already under way is shared by every caller, forced or not.
- * A failed fetch rejects all who joined it and keeps the previous snapshot.
+ * The instance's snapshot. A caller that does not force joins the fetch under way; a forced one reads
+ * its own. A failed fetch rejects all who joined it and keeps the previous snapshot.
  */
-export function syncRussoundInstance(protocol: RussoundProtocol, instanceId: string, _forceRefresh = false, deps: RussoundDeps = {}): Promise<RussoundSnapshot> {
+export function syncRussoundInstance(protocol: RussoundProtocol, instanceId: string, forceRefresh = false, deps: RussoundDeps = {}): Promise<RussoundSnapshot> {
   const key = getStr(instanceId);
   const running = inflight.get(key);
-  // Shared even when forced: a serial gateway carries one conversation, so parallel snapshots would take each other's answers.
-  if (running) return running;
+  if (running && !forceRefresh) return running;
   const now = deps.now ?? Date.now;
-  const fetch = (async () => {
+  // A serial gateway carries one conversation: a forced fetch of a legacy controller waits for the one
+  // under way (whatever its outcome), as parallel snapshots would take each other's answers.
+  const turn = protocol === 'legacy' && running ? running.then(() => undefined, () => undefined) : Promise.resolve();
+  const fetch = turn.then(async () => {
     const client = await buildClient(protocol, key, deps);
     const snapshot = await client.fetchSnapshot();
     lastSnapshots.set(key, { snapshot, at: now() });
     return snapshot;
-  })();
+  });
   inflight.set(key, fetch);
   const clear = () => {
     if (inflight.get(key) === fetch) inflight.delete(key);

@@ -103,18 +103,30 @@ describe('zone adapters', () => {
   const device = (zone: number, extra: Record<string, unknown> = {}) =>
     ({ id: zoneId(zone), name: `Zone ${zone}`, driverKey: 'RUSSOUND_RIO', driverInstanceId: 'house', target: {}, properties: { controllerId: 1, zoneNumber: zone, ...extra } }) as AdapterDevice;
 
-  test('a keep-alive cycle of six zones opens one connection; within the poll interval it sends nothing', async () => {
+  test('a stale keep-alive cycle of six zones reads six snapshots; within the poll interval it sends nothing', async () => {
     const { deps, sink } = setup();
     const adapter = new RussoundRioDriverAdapter(deps);
     const zones = [1, 2, 3, 4, 5, 6].map((z) => device(z));
     await Promise.all(zones.map((d) => adapter.keepAlive(d)));
-    assert.deepEqual([rio.connections, sink.patches.length], [1, 6]);
+    assert.deepEqual([rio.connections, sink.patches.length], [6, 6], 'each zone found no snapshot and read its own');
     const asked = rio.lines.length;
     await Promise.all(zones.map((d) => adapter.keepAlive(d)));
-    assert.deepEqual([rio.connections, rio.lines.length, sink.patches.length], [1, asked, 12]);
-    // Forced reads that meet each other share one fetch too.
+    assert.deepEqual([rio.connections, rio.lines.length, sink.patches.length], [6, asked, 12]);
+    // Forced reads that meet each other each read their own too.
     await Promise.all(zones.map((d) => adapter.handshake(d)));
-    assert.equal(rio.connections, 2);
+    assert.equal(rio.connections, 12);
+  });
+
+  test('forced reads of a legacy controller meeting each other read their own snapshots one after the other', async () => {
+    const { deps, sink } = setup({ transportMode: 'rio_rs232' }, 'RUSSOUND_LEGACY');
+    const adapter = new RussoundLegacyDriverAdapter(deps);
+    const zones = [1, 2, 3].map((z) => ({ ...device(z), driverKey: 'RUSSOUND_LEGACY' }));
+    await Promise.all(zones.map((d) => adapter.handshake(d)));
+    assert.deepEqual([rio.connections, sink.patches.length], [3, 3]);
+    // One conversation after the other: the gateway saw the same snapshot's queries three times, never mixed.
+    const third = rio.lines.length / 3;
+    assert.ok(third > 0 && Number.isInteger(third));
+    assert.deepEqual([rio.lines.slice(third, 2 * third), rio.lines.slice(2 * third)], [rio.lines.slice(0, third), rio.lines.slice(0, third)]);
   });
 
   test('MUTE shows at once and stays through a keep-alive within the poll interval', async () => {

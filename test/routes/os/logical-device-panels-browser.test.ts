@@ -41,6 +41,18 @@ before(async () => {
     driverKey: 'GENERIC_HTTP',
     properties: { commandCatalog: catalog('set_volume', 'volume_up', 'volume_down', 'play_media', 'select_source'), sources: ['Phono', { id: 'cd', name: 'CD' }] },
   });
+  await manager.upsertDevice({
+    id: 'jukebox',
+    name: 'Jukebox',
+    driverKey: 'GENERIC_HTTP',
+    properties: {
+      commandCatalog: catalog('play_media'),
+      favorites: [
+        { id: 'fav:1', name: 'Late Jazz', contentType: 'playlist', metaData: '<DIDL-Lite><item id="1"/></DIDL-Lite>' },
+        { id: 'fav:2', name: 'Plain' },
+      ],
+    },
+  });
   await (await openSignedIn(hub.context, hub.base, '/os/logical-devices/lamp')).close();
 });
 
@@ -167,6 +179,22 @@ describe('payloads', () => {
       ['play_media', { media_content_id: 'radio://jazz', media_content_type: 'music', source: 'radio://jazz', uri: 'radio://jazz', content: 'radio://jazz', title: 'radio://jazz' }],
     ]);
     await amp.page.close();
+  });
+
+  test("a content option plays with its record's metadata and content type; one without them takes the panel's type", { skip, timeout: 60_000 }, async () => {
+    const { page, posted } = await openPanels('/os/logical-devices/jukebox');
+    const media = page.locator('#_mediaControlPanel');
+    for (const value of ['fav:1', 'fav:2']) {
+      await media.locator('._mediaContentSelect').selectOption(value);
+      await media.locator('button[data-control="content"]').click();
+    }
+    await page.waitForFunction(() => (window as any).__posted.length === 2);
+    const meta = '<DIDL-Lite><item id="1"/></DIDL-Lite>';
+    assert.deepEqual((await posted()).map((p) => [p.command, p.payload]), [
+      ['play_media', { media_content_id: 'fav:1', media_content_type: 'playlist', source: 'fav:1', uri: 'fav:1', content: 'fav:1', title: 'Late Jazz', metaData: meta, metadata: meta }],
+      ['play_media', { media_content_id: 'fav:2', media_content_type: 'music', source: 'fav:2', uri: 'fav:2', content: 'fav:2', title: 'Plain' }],
+    ]);
+    await page.close();
   });
 });
 

@@ -174,6 +174,24 @@ function optionList(...values: unknown[]): Array<{ value: string; label: string 
   return out;
 }
 
+/**
+ * The content options of the media panel: as `optionList`, each also with the metadata and content
+ * type its record gives, which the panel sends with the content when it is played.
+ */
+function contentOptionList(...values: unknown[]): Array<{ value: string; label: string; meta: string; contentType: string }> {
+  const list = values.find((value) => Array.isArray(value)) as unknown[] | undefined;
+  const records = new Map<string, Rec>();
+  for (const entry of list ?? []) {
+    if (!isRecord(entry)) continue;
+    const value = text(entry.id) || text(entry.value) || text(entry.name);
+    if (value && !records.has(value.toLowerCase())) records.set(value.toLowerCase(), entry);
+  }
+  return optionList(list).map((option) => {
+    const entry = records.get(option.value.toLowerCase()) ?? {};
+    return { ...option, meta: text(entry.metaData) || text(entry.metadata), contentType: text(entry.contentType) || text(entry.content_type) || text(entry.media_content_type) };
+  });
+}
+
 function controlPanelOptions(device: LogicalDevice): Rec {
   const properties = isRecord(device.properties) ? device.properties : {};
   const state = (deviceStateManager.getDeviceState(device.id) ?? {}) as Rec;
@@ -183,7 +201,7 @@ function controlPanelOptions(device: LogicalDevice): Rec {
     playerOptions: optionList(extras.sourceList, extras.source_list, extras.sources, extras.inputs, properties.sources, properties.inputs, properties.activities),
     eqOptions: optionList(extras.soundModeList, extras.sound_mode_list, extras.eqPresets, properties.eqPresets, properties.soundModes),
     loopOptions: LOOP_MODES.map((mode) => ({ value: mode, label: mode })),
-    contentOptions: optionList(properties.mediaContent, properties.favorites),
+    contentOptions: contentOptionList(properties.mediaContent, properties.favorites),
     hvacModes: hvacModes.length ? hvacModes : DEFAULT_HVAC_MODES.map((mode) => ({ value: mode, label: mode })),
     volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? clampPercent(state.volume <= 1 ? state.volume * 100 : state.volume) : 50,
   };
