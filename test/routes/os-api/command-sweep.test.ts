@@ -783,6 +783,14 @@ describe('IR and serial gateways take their settings and codes as stored', () =>
     }
   });
 
+  test('a Companion button is a flat number only under `btn`: a payload naming it otherwise is refused with the row message and nothing is pressed', async () => {
+    companion.requests.length = 0;
+    const answer = await api(`/devices/${ids.BITFOCUS_COMPANION}/command`, { command: 'PRESS_BUTTON', payload: { page: 1, bank: 9 } }, memberToken());
+    assert.equal(answer.status, false);
+    assert.match(String(answer.message), /payload\.row must be a non-negative integer \(0-based\)\./);
+    assert.deepEqual(companion.requests.map((r) => r.path), []);
+  });
+
   test('the gateway gets an IR code and serial set-up as written, and its own refusal fails the command', async () => {
     const send = (command: string, payload: Record<string, unknown>) => api(`/devices/${ids.GLOBAL_CACHE_ITACH}/command`, { command, payload }, memberToken());
     const ir = await send('SEND_IR', { code: ', 38000, 1,1,342,171' });
