@@ -235,7 +235,7 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('VIVIRIV_EXTENDER', 'Viviriv IR/RF extender', {
     iotClass: 'assumed_state',
     capabilities: ['ir', 'rf'],
-    properties: [hostField(), portField(80), secretField('accessToken', 'Access token'), numberField('timeoutMs', 'Request timeout (ms)', 5000)],
+    properties: [hostField(), portField(80), secretField('token', 'Access token'), numberField('timeoutMs', 'Request timeout (ms)', 5000)],
     commands: [{ key: 'SEND_IR', label: 'Send IR code', category: 'ir', entityDomain: 'remote', payloadSchema: { type: 'object', required: ['ir'], properties: { ir: { type: 'string' }, frequency: { type: 'number' } } } }],
   }),
   integrationRow('GLOBAL_CACHE_ITACH', 'Global Caché iTach', {

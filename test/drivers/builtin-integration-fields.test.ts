@@ -433,7 +433,6 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     softwareFlowControl: 'XON/XOFF under its long name, read when xon is off',
     timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty',
   },
-  VIVIRIV_EXTENDER: { token: 'the access token under the name the extender record uses' },
   SAMSUNG_TV: {
     mac: 'the MAC address under its short name, read after macAddress',
     servicePorts: "the TV's service ports, set only where something stands in for the TV's fixed 8001, 8002 and 55000",

@@ -8,6 +8,7 @@
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { AvTransportError } from './errors.js';
 
+// Safety: a reply is capped, so that a peer that streams without end cannot exhaust the hub's memory.
 export const MAX_REPLY_BYTES = 1024 * 1024;
 
 // Idle sockets are dropped after 4 s, below the idle limit of small embedded HTTP servers (5 s as a rule).

@@ -64,14 +64,10 @@ function index(value: unknown, message: string): number {
   return n;
 }
 
-/**
- * A flat button number (`btn`) counted row by row, or an explicit row and column (0-based). Commands
- * saved with the older form name the flat button number `bank`; it is read when `btn` is absent.
- */
+/** A flat button number (`btn`) counted row by row, or an explicit row and column (0-based). */
 export function resolveButtonCoords(config: Pick<CompanionConfig, 'columnsPerRow'>, payload: Record<string, unknown>): ButtonCoords {
-  const flat = absent(payload.btn) ? payload.bank : payload.btn;
-  if (absent(payload.row) && absent(payload.column) && !absent(flat)) {
-    const button = Math.max(1, Math.round(getNum(flat, Number.NaN)));
+  if (absent(payload.row) && absent(payload.column) && !absent(payload.btn)) {
+    const button = Math.max(1, Math.round(getNum(payload.btn, Number.NaN)));
     return { page: pageOf(payload), row: Math.floor((button - 1) / config.columnsPerRow), col: (button - 1) % config.columnsPerRow };
   }
   const rowValue = absent(payload.row) ? payload.y : payload.row;

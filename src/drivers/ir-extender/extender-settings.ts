@@ -43,9 +43,7 @@ export async function resolveExtenderConfig(device: AdapterDevice, loadInstances
   if (!host) throw hostRequiredError(EXTENDER_VENDOR);
 
   const port = getNum(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT);
-  // `accessToken` is the name the extender record and the console's field give the same token; it is read
-  // only where neither `token` is there.
-  const token = openSecretSetting(firstPresent(props.token, inst.token, props.accessToken, inst.accessToken), EXTENDER_VENDOR);
+  const token = openSecretSetting(firstPresent(props.token, inst.token), EXTENDER_VENDOR);
   const timeoutMs = Math.max(MIN_TIMEOUT_MS, getNum(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS));
   return { host, port, token, timeoutMs };
 }

@@ -78,7 +78,7 @@ test('settings: target ip, then the static address, then device and instance add
     ['empty static falls through', extenderDevice({}, { staticIp: '', host: 'ext.local' }), { ip: '10.0.0.9' }, { host: 'ext.local' }],
     ['timeout raised', extenderDevice({}, { ip: 'a', timeoutMs: 200 }), {}, { timeoutMs: 500 }],
     ['port and token', extenderDevice({}, { ip: 'a', port: '8080' }), { token: 'inst-token' }, { port: 8080, token: 'inst-token' }],
-    ['console accessToken field', extenderDevice({}, { ip: 'a' }), { accessToken: 'console-token' }, { token: 'console-token' }],
+    ['an accessToken is not the token', extenderDevice({}, { ip: 'a', accessToken: 'device-copy' }), { accessToken: 'other-name' }, { token: '' }],
     ['instance token before any accessToken', extenderDevice({}, { ip: 'a', accessToken: 'device-copy' }), { token: 'inst-token' }, { token: 'inst-token' }],
     ['a long timeout and an odd port as set', extenderDevice({}, { ip: 'a', timeoutMs: 300_000, port: 65_536 }), {}, { timeoutMs: 300_000, port: 65_536 }],
     ['non-numeric timeout and port', extenderDevice({}, { ip: 'a', timeoutMs: 'slow', port: 'http' }), {}, { timeoutMs: 5000, port: 80 }],

@@ -770,6 +770,27 @@ describe('IR and serial gateways take their settings and codes as stored', () =>
     }
   });
 
+  test('the extender token is read from `token` only: an instance holding it under another name sends no Bearer header', async () => {
+    const open = await startFakeIrExtender();
+    try {
+      const instance = (await api('/integrations/instances', { key: 'VIVIRIV_EXTENDER', name: 'Extender, other name', properties: { ip: open.host, port: open.port, accessToken: 'other-name' } })).data.instance;
+      const device = (await api('/devices', { name: 'Extender without token', driverKey: 'VIVIRIV_EXTENDER', driverInstanceId: instance.id, target: { ip: open.host, port: open.port }, properties: { accessToken: 'device-copy' } })).data.device;
+      const answer = await api(`/devices/${device.id}/command`, { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' } }, memberToken());
+      assert.equal(answer.status, true, String(answer.message));
+      assert.deepEqual(open.requestsTo('/api/ir/send').map((r) => r.authorization), [undefined]);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('a Companion button is a flat number only under `btn`: a payload naming it otherwise is refused with the row message and nothing is pressed', async () => {
+    companion.requests.length = 0;
+    const answer = await api(`/devices/${ids.BITFOCUS_COMPANION}/command`, { command: 'PRESS_BUTTON', payload: { page: 1, bank: 9 } }, memberToken());
+    assert.equal(answer.status, false);
+    assert.match(String(answer.message), /payload\.row must be a non-negative integer \(0-based\)\./);
+    assert.deepEqual(companion.requests.map((r) => r.path), []);
+  });
+
   test('the gateway gets an IR code and serial set-up as written, and its own refusal fails the command', async () => {
     const send = (command: string, payload: Record<string, unknown>) => api(`/devices/${ids.GLOBAL_CACHE_ITACH}/command`, { command, payload }, memberToken());
     const ir = await send('SEND_IR', { code: ', 38000, 1,1,342,171' });
