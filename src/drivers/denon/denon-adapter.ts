@@ -286,8 +286,9 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     return this.refreshPromises.run(getStr(device.id), () => this.refreshStateInner(device));
   }
 
+  /** Each command gets its own re-read 80 ms after it; a later command does not move an earlier one. */
   refreshSoon(device: AdapterDevice): void {
-    this.scheduleFollowUp(device, REFRESH_SOON_MS);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS, false);
   }
 
   handshake(device: AdapterDevice): Promise<void> {

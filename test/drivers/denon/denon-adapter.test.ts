@@ -92,6 +92,8 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   }
   // The wire form of a command with "/" and a blank.
   await adapter.sendAction(device, 'turn_on');
+  // Each earlier command has a re-read of its own: let them all pass first.
+  await new Promise((resolve) => setTimeout(resolve, 200));
   fake.requests.length = 0;
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
   const sentIndex = fake.requests.findIndex((r) => r.command !== undefined);

@@ -199,3 +199,23 @@ test('Denon without a port setting speaks to port 80 alone: a refused port 80 fa
     server.close();
   }
 });
+
+test('Denon: each command re-reads the status 80 ms after it, a later command moving no earlier re-read', async () => {
+  const fake = await startFakeDenon();
+  try {
+    const patches: DeviceStatePatch[] = [];
+    const clock = new ManualClock();
+    const adapter = new DenonAvrDriverAdapter({ clock, loadInstances, stateSink: { updateDeviceState: (_id, patch) => void patches.push(patch) } });
+    const device: LogicalDevice = { id: `denon-b-${++seq}`, name: 'AVR', driverKey: 'DENONAVR', driverInstanceId: 'den-1', target: { ip: fake.host, port: fake.port }, properties: { timeoutMs: 300 } };
+    await adapter.sendAction(device, 'mute');
+    await clock.advance(40);
+    await adapter.sendAction(device, 'unmute');
+    await clock.advance(40);
+    assert.equal(patches.length, 1, 'the first command re-read at its own 80 ms');
+    assert.equal(patches[0].extras?.isMuted, false);
+    await clock.advance(40);
+    assert.equal(patches.length, 2, 'and the second at its own');
+  } finally {
+    await fake.close();
+  }
+});
