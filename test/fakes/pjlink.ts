@@ -90,6 +90,11 @@ export async function startFakePjlink(options: FakePjlinkOptions = {}): Promise<
           answer(`%1${cmd}=${state[field]}\r`);
           return;
         }
+        // An input code is a kind digit and an index; anything else names no input of the unit.
+        if (cmd === 'INPT' && !/^[1-6][1-9A-Z]$/.test(arg)) {
+          answer(`%1${cmd}=ERR2\r`);
+          return;
+        }
         if (options.standby && (cmd === 'INPT' || cmd === 'AVMT') && state.power !== '1') {
           answer(`%1${cmd}=ERR3\r`);
           return;

@@ -3,8 +3,7 @@
  * is one GET of "/goform/formiPhoneAppDirect.xml" with the command as its query; the state is read from
  * the main zone's XML status page. No connection is kept between requests, and the requests to one
  * receiver go one after the other (its small web server serves one at a time), so a command that
- * meets a poll waits for it. Newer units serve the interface on port 8080 as well as 80: without a
- * port setting the adapter tries both and keeps to the one that answered.
+ * meets a poll waits for it.
  */
 import { request as httpRequest } from 'node:http';
 import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -55,8 +54,6 @@ import {
 export const VENDOR = 'Denon AVR';
 export const SOURCE = 'denonavr';
 export const DEFAULT_PORT = 80;
-/** The ports a unit without a port setting is tried on: the classic one, then the newer units' 8080. */
-export const DEFAULT_PORTS: readonly number[] = Object.freeze([DEFAULT_PORT, 8080]);
 export const DEFAULT_TIMEOUT_MS = 2200;
 export const MIN_TIMEOUT_MS = 300;
 export const DEFAULT_VOLUME_STEP = 2;
@@ -69,8 +66,6 @@ const MAX_BODY_BYTES = 256 * 1024;
 export interface DenonConfig {
   host: string;
   port: number;
-  /** Ports tried after `port` when it refuses the connection or serves no control pages (none with a port setting). */
-  alternatePorts?: readonly number[];
   timeoutMs: number;
   volumeStep: number;
   sourceMap: Record<string, string>;
@@ -192,19 +187,10 @@ export function httpGetText(host: string, port: number, path: string, timeoutMs:
   });
 }
 
-export interface DenonAdapterOptions extends AvAdapterOptions {
-  /** The ports tried, in order, for a unit without a port setting. */
-  defaultPorts?: readonly number[];
-}
-
-/** The port each host last answered on, for units without a port setting. */
-const answeringPorts = new Map<string, number>();
+export type DenonAdapterOptions = AvAdapterOptions;
 
 /** Each unit's (host:port) input function and rename lists (none when its fuller page could not be read), with their time. */
 const inputNames = new Map<string, { lists: InputNameLists | undefined; ts: number }>();
-
-/** Whether a failure means "nothing serves here" (so another port may), rather than a slow or failing unit. */
-const isConnectRefusal = (error: unknown): boolean => ['ECONNREFUSED', 'ECONNRESET', 'EADDRNOTAVAIL'].includes(getStr((error as NodeJS.ErrnoException)?.code));
 
 // One settings cache for the whole module, shared by every instance of the adapter.
 const settingsCache = new SettingsCache<DenonConfig>(CONFIG_CACHE_TTL_MS);
@@ -227,14 +213,9 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
       const sources = await loadSettingSources(device, VENDOR, this.options.loadInstances);
       const host = resolveCommonHost(device, sources.inst, VENDOR);
       const sourceOverlay = sourceMapSetting(sources);
-      const set = sources.port(0);
-      const candidates = this.options.defaultPorts?.length ? this.options.defaultPorts : DEFAULT_PORTS;
-      const known = answeringPorts.get(host);
-      const first = set || (known !== undefined && candidates.includes(known) ? known : candidates[0]);
       return {
         host,
-        port: first,
-        alternatePorts: set ? [] : candidates.filter((p) => p !== first),
+        port: sources.port(DEFAULT_PORT),
         timeoutMs: settingNumber(sources.pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
         volumeStep: Math.round(settingNumber(sources.pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
         sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(sourceOverlay) },
@@ -242,62 +223,24 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     });
   }
 
-  /** Moves the unit's requests to `port` from now on (it answered there). */
-  private keepPort(config: DenonConfig, port: number): void {
-    if (port === config.port) return;
-    config.alternatePorts = [config.port, ...(config.alternatePorts ?? []).filter((p) => p !== port)];
-    config.port = port;
-    answeringPorts.set(config.host, port);
-  }
-
   /** Sends one command; gives the reply body. */
   async sendCommand(config: DenonConfig, command: string): Promise<string> {
     const clean = stripControl(command).trim();
     if (!clean) throw new AvCommandError(`${VENDOR} command is required.`);
-    const path = `${COMMAND_PATH}?${commandQuery(clean)}`;
-    const ports = [config.port, ...(config.alternatePorts ?? [])];
-    let reply: HttpTextReply | undefined;
-    for (const [i, port] of ports.entries()) {
-      const last = i === ports.length - 1;
-      let answer: HttpTextReply;
-      try {
-        answer = await httpGetText(config.host, port, path, config.timeoutMs);
-      } catch (error) {
-        // Nothing serves on this port: the next one may. A unit that is slow or failing is not retried.
-        if (isConnectRefusal(error) && !last) continue;
-        // An earlier port's definite answer (404) says more than the last port's failure.
-        if (reply) break;
-        throw error;
-      }
-      reply = answer;
-      // A web server without the control pages on this port (404): the next port may be the unit's.
-      if (answer.status === 404 && !last) continue;
-      this.keepPort(config, port);
-      break;
-    }
-    if (!reply) throw new AvTransportError(`${VENDOR}: ${config.host} unreachable.`);
+    const reply = await httpGetText(config.host, config.port, `${COMMAND_PATH}?${commandQuery(clean)}`, config.timeoutMs);
     if (reply.status < 200 || reply.status > 299) throw new AvDeviceReplyError(`${VENDOR} command failed (${reply.status}): ${clean}`, reply.status);
     return reply.body;
   }
 
-  /** The first usable status page: its paths in order on each port; a port that refuses moves on to the next, silence ends the search. */
+  /** The first usable status page, its paths tried in order: an error or another answer moves on to the next. */
   async fetchStatusXml(config: DenonConfig): Promise<string> {
-    ports: for (const port of [config.port, ...(config.alternatePorts ?? [])]) {
-      let silent = false;
-      for (const path of STATUS_PATHS) {
-        try {
-          const reply = await httpGetText(config.host, port, path, config.timeoutMs);
-          if (reply.status >= 200 && reply.status <= 299 && reply.body.includes('<')) {
-            this.keepPort(config, port);
-            return reply.body;
-          }
-        } catch (error) {
-          if (isConnectRefusal(error)) continue ports;
-          // A timed-out page: the next page may still answer, another port is not tried.
-          silent = true;
-        }
+    for (const path of STATUS_PATHS) {
+      try {
+        const reply = await httpGetText(config.host, config.port, path, config.timeoutMs);
+        if (reply.status >= 200 && reply.status <= 299 && reply.body.includes('<')) return reply.body;
+      } catch {
+        // the next page may still answer
       }
-      if (silent) break;
     }
     throw new AvTransportError(`Unable to fetch ${VENDOR} status XML.`);
   }
@@ -343,8 +286,9 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     return this.refreshPromises.run(getStr(device.id), () => this.refreshStateInner(device));
   }
 
+  /** Each command gets its own re-read 80 ms after it; a later command does not move an earlier one. */
   refreshSoon(device: AdapterDevice): void {
-    this.scheduleFollowUp(device, REFRESH_SOON_MS);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS, false);
   }
 
   handshake(device: AdapterDevice): Promise<void> {

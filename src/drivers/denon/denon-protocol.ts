@@ -13,13 +13,9 @@ export const COMMAND_PATH = '/goform/formiPhoneAppDirect.xml';
 /** The main zone's status page, then the fuller one, which the receivers serve as "formMainZone_MainZoneXml.xml" (there is no "formZone_" page). */
 export const STATUS_PATHS = ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXml.xml'] as const;
 
-/**
- * The query of a command GET: percent-encoded as a URI component except "/", which the receivers'
- * command parser takes as it stands ("SISAT/CBL"), as their own apps send it; blanks and every other
- * reserved character are encoded.
- */
+/** The query of a command GET: the whole command percent-encoded as a URI component ("SISAT%2FCBL"). */
 export function commandQuery(command: string): string {
-  return encodeURIComponent(command).replace(/%2F/gi, '/');
+  return encodeURIComponent(command);
 }
 
 /**

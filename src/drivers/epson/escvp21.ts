@@ -149,5 +149,4 @@ export const escvp21Protocol: TcpProjectorProtocol = {
     return text ? parseEqualsResponse(text, KEYS[query]) : undefined;
   },
   parsePower: parseEscvpPower,
-  isSafeCode: (code) => /^[A-Za-z0-9]{1,4}$/.test(code),
 };

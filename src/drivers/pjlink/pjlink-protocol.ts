@@ -117,5 +117,4 @@ export const pjlinkProtocol: TcpProjectorProtocol = {
     if (value === '0' || value === '2') return false;
     return undefined;
   },
-  isSafeCode: (code) => /^[A-Za-z0-9]{1,4}$/.test(code),
 };

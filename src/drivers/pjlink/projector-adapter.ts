@@ -349,12 +349,12 @@ export class ProjectorAdapterBase implements DriverAdapter {
   async setInput(device: AdapterDevice, config: ProjectorConfig, requested: string): Promise<void> {
     const input = requested.trim();
     if (!input) return;
-    if (CONTROL_CHARACTERS.test(input)) throw new AvCommandError('Projector input may not hold control characters.');
+    // The requested text goes into the command line as it is, so nothing in it may end or quote the line.
+    if (CONTROL_CHARACTERS.test(input) || input.includes('"')) throw new AvCommandError('Projector input may not hold control characters or quotes.');
     const protocol = this.tcp(config);
     let name: string;
     if (protocol) {
       const code = normalizeInputCode(input, config.inputMap) ?? input;
-      if (!protocol.isSafeCode(code)) throw new AvCommandError(`Projector input "${input}" is not a valid ${protocol.label} input code.`);
       await this.tcpSend(config, protocol, protocol.input(code));
       name = inputNameOf(code, config.inputNames);
     } else {

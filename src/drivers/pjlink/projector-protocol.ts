@@ -43,8 +43,6 @@ export interface TcpProjectorProtocol {
   value(reply: string, query: ProjectorQuery): string | undefined;
   /** A power value to on, off or unknown. */
   parsePower(value: string | undefined): boolean | undefined;
-  /** A device input code is safe to put into a frame of this protocol. */
-  isSafeCode(code: string): boolean;
 }
 
 /**

@@ -73,5 +73,4 @@ export const pjtalkProtocol: TcpProjectorProtocol = {
     if (text === 'standby' || text === 'off' || text.startsWith('cooling') || text === 'saving_standby') return false;
     return undefined;
   },
-  isSafeCode: (code) => /^[A-Za-z0-9_]{1,16}$/.test(code),
 };

@@ -92,6 +92,8 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   }
   // The wire form of a command with "/" and a blank.
   await adapter.sendAction(device, 'turn_on');
+  // Each earlier command has a re-read of its own: let them all pass first.
+  await new Promise((resolve) => setTimeout(resolve, 200));
   fake.requests.length = 0;
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
   const sentIndex = fake.requests.findIndex((r) => r.command !== undefined);
@@ -105,7 +107,7 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   assert.ok(gap >= 60 && gap < 300, `status GET ${gap} ms after the command`);
 });
 
-test('the query goes out percent-encoded except "/", which the receivers take as it stands', async () => {
+test('the query is the whole command percent-encoded as a URI component', async () => {
   const { adapter } = adapterWith();
   const seen: string[] = [];
   const http = await import('node:http');
@@ -123,11 +125,17 @@ test('the query goes out percent-encoded except "/", which the receivers take as
   } finally {
     server.close();
   }
-  assert.deepEqual(seen, ['/goform/formiPhoneAppDirect.xml?SISAT/CBL', '/goform/formiPhoneAppDirect.xml?SIHEOS%20MUSIC', '/goform/formiPhoneAppDirect.xml?SITVPWSTANDBY']);
+  assert.deepEqual(seen, ['/goform/formiPhoneAppDirect.xml?SISAT%2FCBL', '/goform/formiPhoneAppDirect.xml?SIHEOS%20MUSIC', '/goform/formiPhoneAppDirect.xml?SITVPWSTANDBY']);
 });
 
-test('the second status page serves when the first is missing; none, a refused port or a silent receiver fail with the status text and write nothing', async () => {
+test('the second status page serves when the first is missing or its connection drops; none, a refused port or a silent receiver fail with the status text and write nothing', async () => {
   const zoneOnly = await startFakeDenon({ statusPaths: ['full'] });
+  const http = await import('node:http');
+  const dropping = http.createServer((req, res) => {
+    if (req.url?.includes('XmlStatus')) req.socket.destroy();
+    else res.end('<item><Power><value>STANDBY</value></Power></item>');
+  });
+  await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
   const none = await startFakeDenon({ statusPaths: [] });
   const silent = await startFakeDenon({ silent: true });
   const refused = await closedPort();
@@ -136,13 +144,17 @@ test('the second status page serves when the first is missing; none, a refused p
     await adapter.refreshState(deviceFor(zoneOnly.port));
     assert.equal(sink.patches.length, 1);
     assert.deepEqual(zoneOnly.requests.map((r) => r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXml.xml']);
+    await adapter.refreshState(deviceFor((dropping.address() as { port: number }).port));
+    assert.equal(sink.patches.length, 2);
+    assert.equal(sink.patches.at(-1)!.power, false);
     for (const port of [none.port, refused, silent.port]) {
       const started = Date.now();
       await assert.rejects(adapter.keepAlive(deviceFor(port, { timeoutMs: 300 })), { message: 'Unable to fetch Denon AVR status XML.' });
       assert.ok(Date.now() - started < 1500);
     }
-    assert.equal(sink.patches.length, 1, 'a failed refresh writes no patch');
+    assert.equal(sink.patches.length, 2, 'a failed refresh writes no patch');
   } finally {
+    dropping.close();
     await Promise.all([zoneOnly.close(), none.close(), silent.close()]);
   }
 });

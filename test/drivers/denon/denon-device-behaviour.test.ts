@@ -5,19 +5,17 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
-import { closedPort } from '../../fakes/tcp-peer.js';
 import { ManualClock } from '../av/manual-clock.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'den-1', key: 'DENONAVR', name: 'Denon', enabled: true, properties: {} }] as IntegrationInstance[] });
 
 let seq = 0;
-function rig(fake: FakeDenon, defaultPorts?: number[]) {
+function rig(fake: FakeDenon) {
   const patches: DeviceStatePatch[] = [];
   const clock = new ManualClock();
   // A manual clock: follow-up refreshes never fire on their own, so every patch comes from the case.
-  const adapter = new DenonAvrDriverAdapter({ clock, defaultPorts, loadInstances, stateSink: { updateDeviceState: (_id, patch) => void patches.push(patch) } });
-  const target = defaultPorts ? { ip: fake.host } : { ip: fake.host, port: fake.port };
-  const device: LogicalDevice = { id: `denon-b-${++seq}`, name: 'AVR', driverKey: 'DENONAVR', driverInstanceId: 'den-1', target, properties: { timeoutMs: 300 } };
+  const adapter = new DenonAvrDriverAdapter({ clock, loadInstances, stateSink: { updateDeviceState: (_id, patch) => void patches.push(patch) } });
+  const device: LogicalDevice = { id: `denon-b-${++seq}`, name: 'AVR', driverKey: 'DENONAVR', driverInstanceId: 'den-1', target: { ip: fake.host, port: fake.port }, properties: { timeoutMs: 300 } };
   return { adapter, device, patches };
 }
 
@@ -25,8 +23,6 @@ type Rig = ReturnType<typeof rig>;
 interface Case {
   name: string;
   fake: FakeDenonOptions;
-  /** The ports tried for a unit without a port setting; the fake's own port is appended. */
-  portsBefore?: () => Promise<number[]>;
   run(r: Rig, fake: FakeDenon): Promise<void>;
 }
 
@@ -158,54 +154,68 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a source name with "/" goes out with the "/" as it stands and a blank encoded',
+    name: 'a source name goes out percent-encoded as a whole, "/" and blanks included',
     fake: {},
     async run({ adapter, device }, fake) {
       await adapter.sendAction(device, 'set_source', { source: 'sat' });
       await adapter.sendAction(device, 'set_source', { source: 'heos' });
-      assert.deepEqual(fake.requests.map((r) => r.query).filter(Boolean), ['SISAT/CBL', 'SIHEOS%20MUSIC']);
+      assert.deepEqual(fake.requests.map((r) => r.query).filter(Boolean), ['SISAT%2FCBL', 'SIHEOS%20MUSIC']);
       assert.equal(fake.state.input, 'HEOS MUSIC');
     },
   },
-  {
-    name: 'without a port setting a unit that refuses the classic port is reached on the next one and kept there',
-    fake: {},
-    portsBefore: async () => [await closedPort()],
-    async run({ adapter, device, patches }, fake) {
-      await adapter.handshake(device);
-      await adapter.sendAction(device, 'mute');
-      assert.equal(patches.length, 1);
-      assert.equal(fake.state.mute, true);
-      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXmlStatus.xml', 'MUON']);
-    },
-  },
-  {
-    name: 'without a port setting a port that serves other pages (404) is passed over for the unit\'s',
-    fake: {},
-    portsBefore: async () => {
-      const other = await startFakeDenon({ notFound: true });
-      others.push(other);
-      return [other.port];
-    },
-    async run({ adapter, device }, fake) {
-      await adapter.sendAction(device, 'on');
-      await adapter.keepAlive(device);
-      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['PWON', '/goform/formMainZone_MainZoneXmlStatus.xml']);
-      assert.equal(others.at(-1)!.requests.length, 1, 'the other port is asked once, then left');
-    },
-  },
 ];
-
-const others: FakeDenon[] = [];
 
 for (const c of cases) {
   test(`Denon against its fake: ${c.name}`, async () => {
     const fake = await startFakeDenon(c.fake);
     try {
-      const ports = c.portsBefore ? [...(await c.portsBefore()), fake.port] : undefined;
-      await c.run(rig(fake, ports), fake);
+      await c.run(rig(fake), fake);
     } finally {
-      await Promise.all([fake.close(), ...others.splice(0).map((o) => o.close())]);
+      await fake.close();
     }
   });
 }
+
+test('Denon without a port setting speaks to port 80 alone: a refused port 80 fails with the connection error, port 8080 is never asked', async () => {
+  // A unit of its own loopback address, serving only on 8080.
+  const host = '127.0.0.83';
+  const http = await import('node:http');
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res.end('<item><Power><value>ON</value></Power></item>');
+  });
+  await new Promise<void>((resolve) => server.listen(8080, host, resolve));
+  try {
+    const patches: DeviceStatePatch[] = [];
+    const adapter = new DenonAvrDriverAdapter({ clock: new ManualClock(), loadInstances, stateSink: { updateDeviceState: (_id, patch) => void patches.push(patch) } });
+    const device: LogicalDevice = { id: `denon-b-${++seq}`, name: 'AVR', driverKey: 'DENONAVR', driverInstanceId: 'den-1', target: { ip: host }, properties: { port: 'not a port', timeoutMs: 300 } };
+    assert.equal((await adapter.resolveConfig(device)).port, 80);
+    await assert.rejects(adapter.sendAction(device, 'on'), { code: 'ECONNREFUSED' });
+    await assert.rejects(adapter.keepAlive(device), { message: 'Unable to fetch Denon AVR status XML.' });
+    assert.deepEqual(seen, []);
+    assert.equal(patches.length, 0);
+  } finally {
+    server.close();
+  }
+});
+
+test('Denon: each command re-reads the status 80 ms after it, a later command moving no earlier re-read', async () => {
+  const fake = await startFakeDenon();
+  try {
+    const patches: DeviceStatePatch[] = [];
+    const clock = new ManualClock();
+    const adapter = new DenonAvrDriverAdapter({ clock, loadInstances, stateSink: { updateDeviceState: (_id, patch) => void patches.push(patch) } });
+    const device: LogicalDevice = { id: `denon-b-${++seq}`, name: 'AVR', driverKey: 'DENONAVR', driverInstanceId: 'den-1', target: { ip: fake.host, port: fake.port }, properties: { timeoutMs: 300 } };
+    await adapter.sendAction(device, 'mute');
+    await clock.advance(40);
+    await adapter.sendAction(device, 'unmute');
+    await clock.advance(40);
+    assert.equal(patches.length, 1, 'the first command re-read at its own 80 ms');
+    assert.equal(patches[0].extras?.isMuted, false);
+    await clock.advance(40);
+    assert.equal(patches.length, 2, 'and the second at its own');
+  } finally {
+    await fake.close();
+  }
+});

@@ -70,7 +70,7 @@ describe('PJLink', () => {
     });
   }
 
-  test('inputs through the map (a bad map is ignored), INPUT_ actions, and codes that could break a frame refused', async () => {
+  test('inputs through the map (a bad map is ignored), INPUT_ actions, an unmapped name sent as it is, and text that could break a frame refused', async () => {
     const fake = await startFakePjlink();
     try {
       const sink = new RecordingSink();
@@ -82,8 +82,13 @@ describe('PJLink', () => {
       assert.deepEqual(fake.lines, ['%1INPT 32', '%1INPT 33', '%1INPT 52']);
       assert.equal(sink.patches.at(-2)?.patch.input, 'BLU RAY');
       await assert.rejects(adapter.sendAction(device, 'input', { input: '31\r%1POWR 0' }), /control characters/);
-      await assert.rejects(adapter.sendAction(device, 'input', { input: 'HDMI 9 X' }), /not a valid PJLink input code/);
+      await assert.rejects(adapter.sendAction(device, 'input', { input: '31"' }), /quotes/);
       assert.equal(fake.lines.length, 3);
+      // A name the map does not know goes out as it was asked; the projector's refusal fails it and stores nothing.
+      const patches = sink.patches.length;
+      await assert.rejects(adapter.sendAction(device, 'input', { input: 'HDMI 9 X' }), /refused "INPT HDMI 9 X": ERR2/);
+      assert.deepEqual(fake.lines.slice(3), ['%1INPT HDMI 9 X']);
+      assert.equal(sink.patches.length, patches);
     } finally {
       await fake.close();
     }
