@@ -22,6 +22,11 @@ export interface FakeSmartThings {
   silentDevices: Set<string>;
   /** Device ids whose status read answers 500. */
   failingStatus: Set<string>;
+  /**
+   * What a command that the cloud took is answered with, in place of its JSON results (a gateway in
+   * front of the cloud may answer in text, with another 2xx, or with an error status after taking it).
+   */
+  commandReply?: { status: number; body: string; contentType?: string };
   /** The status served per device id (components → main → capability → attribute → value). */
   statuses: Map<string, unknown>;
   commands: Array<{ deviceId: string; body: any }>;
@@ -74,6 +79,11 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
         }
         if (!Array.isArray(body?.commands) || body.commands.some((c: any) => !c.capability || !c.command)) return reply(422, { error: { code: 'ConstraintViolationError' } });
         commands.push({ deviceId, body });
+        if (fake.commandReply) {
+          const { status, body: text, contentType } = fake.commandReply;
+          res.writeHead(status, { 'content-type': contentType ?? 'text/plain' }).end(text);
+          return;
+        }
         return reply(200, { results: body.commands.map(() => ({ id: 'cmd', status: 'ACCEPTED' })) });
       }
       return reply(405, { error: { code: 'MethodNotAllowed' } });

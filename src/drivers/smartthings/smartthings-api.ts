@@ -95,6 +95,8 @@ export interface SmartThingsRequestOptions {
   maxBytes?: number;
   /** Aborts the request (a sync that ran out of time). */
   signal?: AbortSignal;
+  /** Only the HTTP status counts: the reply's body is dropped unread and the request resolves with an empty record. */
+  ignoreBody?: boolean;
 }
 
 /**
@@ -116,7 +118,12 @@ export async function smartThingsRequest(config: SmartThingsApiConfig, method: '
       signal,
       redirect: 'error',
     });
-    text = await readBounded(response, options.maxBytes ?? SMARTTHINGS_MAX_REPLY_BYTES);
+    if (options.ignoreBody) {
+      await response.body?.cancel().catch(() => undefined);
+      text = '';
+    } else {
+      text = await readBounded(response, options.maxBytes ?? SMARTTHINGS_MAX_REPLY_BYTES);
+    }
   } catch (error) {
     if (error instanceof AvDeviceReplyError) throw error;
     if (options.signal?.aborted) throw options.signal.reason ?? error;
@@ -142,11 +149,14 @@ export function fetchSmartThingsDeviceStatus(config: SmartThingsApiConfig, devic
   return smartThingsRequest(config, 'GET', smartThingsUrl(config, devicePath(deviceId, '/status')), { signal });
 }
 
-/** One command to the device's component "main" ("POST /devices/{id}/commands"); the reply is not read further. */
+/**
+ * One command to the device's component "main" ("POST /devices/{id}/commands"). Success is the HTTP
+ * status alone: the reply's body is not read, so a 2xx whose body is not JSON still counts as sent.
+ */
 export async function sendSmartThingsDeviceCommand(config: SmartThingsApiConfig, deviceId: string, command: SmartThingsCommand): Promise<void> {
   const entry: Record<string, unknown> = { component: 'main', capability: command.capability, command: command.command };
   if (Array.isArray(command.arguments)) entry.arguments = command.arguments;
-  await smartThingsRequest(config, 'POST', smartThingsUrl(config, devicePath(deviceId, '/commands')), { body: { commands: [entry] } });
+  await smartThingsRequest(config, 'POST', smartThingsUrl(config, devicePath(deviceId, '/commands')), { body: { commands: [entry] }, ignoreBody: true });
 }
 
 /** Most pages one device list may span; a cloud that keeps linking further is refused rather than followed forever. */

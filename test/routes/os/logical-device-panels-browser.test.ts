@@ -323,22 +323,21 @@ describe('now playing', () => {
     }
   });
 
-  test('presets for this device, 24 rows of 30 with the full count, tracks asked for as one page, names as text', { skip, timeout: 60_000 }, async () => {
+  test('presets for this device, 24 rows of 30 with the full count, names as text', { skip, timeout: 60_000 }, async () => {
     const presets = [
       { targetId: 'other', contentId: 'x', name: 'Not here' },
       ...Array.from({ length: 30 }, (_, i) => ({ targetId: i % 2 ? 'amp' : undefined, contentId: `p${i}`, name: i === 0 ? '<img src=x onerror=window.__owned=1>' : `Preset ${i}` })),
     ];
     const playlists = [...Array.from({ length: 30 }, (_, i) => ({ id: `pl${i}`, title: `List ${i}` })), { id: 'PL1', title: 'list 1' }, { id: 'pl1', title: 'List 1', contentType: 'album' }];
-    const { page, urls } = await openCard({ status: status([], presets), playlists: { status: true, data: { playlists } }, tracks: { status: true, data: { tracks: [] } } });
+    const { page } = await openCard({ status: status([], presets), playlists: { status: true, data: { playlists } }, tracks: { status: true, data: { tracks: [] } } });
     assert.equal(await page.textContent('#_audioPlayerFavoritesCount'), '30');
     assert.equal(await page.locator('#_audioPlayerFavoritesList ._audioPlayerPlayContent').count(), 24);
     assert.equal(await page.locator('#_audioPlayerFavoritesList').getByText('Not here').count(), 0);
     assert.equal(await page.locator('#_audioPlayerFavoritesList ._audioPlayerPlayContent').first().locator('.ld-media-row-title').textContent(), '<img src=x onerror=window.__owned=1>');
     assert.equal(await page.evaluate(() => (window as any).__owned), undefined);
-    // Case-blind duplicates collapse; the same id with another content type stays.
+    // Case-blind duplicates collapse; the same id with another content type stays. 24 of them are drawn.
     assert.equal(await page.textContent('#_audioPlayerPlaylistsCount'), '31');
-    const tracksUrl = new URL(urls.find((url) => url.includes('/library/tracks'))!);
-    assert.deepEqual([tracksUrl.searchParams.get('offset'), tracksUrl.searchParams.get('limit')], ['0', '24']);
+    assert.equal(await page.locator('#_audioPlayerPlaylistsList ._audioPlayerPlayContent').count(), 24);
     await page.close();
 
     // Tracks replace presets in the favourites; a failing status alone is no error.
@@ -353,14 +352,20 @@ describe('now playing', () => {
     await failing.page.close();
   });
 
-  test('the hub answers the three routes; the track route pages; a play button posts play_media', { skip, timeout: 60_000 }, async () => {
+  test('the page asks the hub\'s three routes without query parameters and they answer; a play button posts play_media', { skip, timeout: 60_000 }, async () => {
     const page = await hub.context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/os/media-services/')) asked.push(`${request.method()} ${url.pathname}${url.search}`);
+    });
     await page.goto(`${hub.base}/os/logical-devices/amp`);
     await page.waitForFunction(() => /loaded/.test(document.getElementById('_audioPlayerStatus')!.textContent || ''));
+    assert.deepEqual([...new Set(asked)].sort(), ['GET /os/media-services/library/playlists', 'GET /os/media-services/library/tracks', 'GET /os/media-services/status']);
     const replies = await page.evaluate((urls) => Promise.all(urls.map((url) => fetch(url, { headers: { Accept: 'application/json' } }).then((r) => r.json()))), [
       '/os/media-services/status',
       '/os/media-services/library/playlists',
-      '/os/media-services/library/tracks?offset=0&limit=24',
+      '/os/media-services/library/tracks',
     ]);
     assert.deepEqual(replies.map((r) => [r.status, r.message]), [
       [true, 'Music service status loaded.'],
@@ -368,7 +373,7 @@ describe('now playing', () => {
       [true, 'Local library tracks loaded.'],
     ]);
     assert.ok(Array.isArray(replies[0].data.players) && Array.isArray(replies[0].data.presets));
-    assert.deepEqual([replies[2].data.tracks, replies[2].data.pagination.limit], [[], 24]);
+    assert.deepEqual(replies[2].data.tracks, []);
     await page.close();
 
     // Without a console session the routes answer nothing.

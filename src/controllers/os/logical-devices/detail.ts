@@ -207,11 +207,11 @@ function controlPanelOptions(device: LogicalDevice): Rec {
   };
 }
 
-/** Where the now-playing panel reads from; the track list asks for one page, the panel draws 24. */
+/** Where the now-playing panel reads from, each without query parameters; the panel draws the first 24 tracks. */
 export const NOW_PLAYING_URLS = Object.freeze({
   mediaStatusUrl: '/os/media-services/status',
   mediaLibraryPlaylistsUrl: '/os/media-services/library/playlists',
-  mediaLibraryTracksUrl: '/os/media-services/library/tracks?offset=0&limit=24',
+  mediaLibraryTracksUrl: '/os/media-services/library/tracks',
 });
 
 /** The media actions the media buttons send, and the typed command each runs on the device. */
