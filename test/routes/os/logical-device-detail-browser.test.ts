@@ -82,6 +82,14 @@ before(async () => {
     target: { ip: line.host, port: line.port },
     properties: { rawCommandTemplates: lampTemplates, commandCatalog: buildTransportCommandCatalog('RAW_TCP', lampTemplates) },
   });
+  await manager.upsertDevice({
+    id: 'deck',
+    name: 'Deck',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'tcp1',
+    target: { ip: line.host, port: line.port },
+    properties: { rawCommandTemplates: [{ key: 'play', label: 'Play', ascii: 'PLAY' }, { key: 'stop', label: 'Stop', ascii: 'STOP' }] },
+  });
   await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
   first = await openSignedIn(hub.context, hub.base, '/os/logical-devices/proj');
 });
@@ -219,6 +227,48 @@ test('the terminal against a line device', { skip, timeout: 60_000 }, async () =
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const stored = getDeviceManager()!.getDevice('proj')!.properties.rawCommandTemplates as Array<{ ascii: string }>;
   assert.deepEqual(stored.map((t) => t.ascii), ['PAUSE\\r', 'INPUT', 'MUTE ON']);
+});
+
+test('saving the command editor: the text as typed, the form each list comes back in, a lost connection', { skip, timeout: 60_000 }, async () => {
+  const page = await open('/os/logical-devices/deck');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const stored = () => getDeviceManager()!.getDevice('deck')!.properties.rawCommandTemplates as Array<Record<string, unknown>>;
+  const posted: string[] = [];
+  page.on('request', (request) => { if (request.url().includes('/command-templates')) posted.push(request.postData() || ''); });
+  const save = async (text: string, done: RegExp): Promise<string> => {
+    await page.fill('#ld-template-editor', text);
+    await page.click('#ld-template-save');
+    await page.waitForFunction((source) => new RegExp(source).test(document.getElementById('ld-template-status')!.textContent || ''), done.source);
+    return (await page.textContent('#ld-template-status'))!;
+  };
+  // Commands alone come back one per line.
+  assert.equal(await page.inputValue('#ld-template-editor'), 'PLAY\nSTOP');
+
+  // An empty editor posts "[]" and leaves no templates.
+  assert.equal(await save('', /^Saved/), 'Saved 0 command templates.');
+  assert.equal(new URLSearchParams(posted.at(-1)).get('templates'), '[]');
+  assert.deepEqual(stored(), []);
+
+  // The text goes as typed, not trimmed.
+  const typed = '\n\n???\nEJECT\n';
+  assert.equal(await save(typed, /^Saved 2/), 'Saved 2 command templates.');
+  assert.equal(new URLSearchParams(posted.at(-1)).get('templates'), typed);
+  assert.deepEqual(stored().map((t) => t.ascii), ['???', 'EJECT']);
+
+  // A label of one's own survives being written back: the list stays JSON, and saving it again keeps it.
+  const labelled = JSON.stringify([{ key: 'eject', label: 'Open tray', ascii: 'EJECT' }, { key: 'play', label: 'Play', ascii: 'PLAY' }]);
+  assert.equal(await save(labelled, /^Saved 2/), 'Saved 2 command templates.');
+  const shown = await page.inputValue('#ld-template-editor');
+  assert.deepEqual(JSON.parse(shown).map((t: { label: string }) => t.label), ['Open tray', 'Play']);
+  await save(shown, /^Saved 2/);
+  assert.deepEqual(stored().map((t) => t.label), ['Open tray', 'Play']);
+
+  // A save that never reaches the hub says so, and nothing changes.
+  await page.route('**/command-templates', (route) => route.abort());
+  assert.equal(await save('STOP', /failed/), 'Template save request failed.');
+  await page.unroute('**/command-templates');
+  assert.deepEqual(stored().map((t) => t.ascii), ['EJECT', 'PLAY']);
+  await page.close();
 });
 
 test('a media action reaches the device as its mapped command', { skip, timeout: 60_000 }, async () => {

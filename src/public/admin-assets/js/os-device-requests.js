@@ -8,7 +8,7 @@
  *   VivirivDeviceRequests.fetchJson(url, payload, {method})
  *   VivirivDeviceRequests.parseJsonResponse(response)
  *   VivirivDeviceRequests.parsePayloadInput(text)
- *   VivirivDeviceRequests.post(path, payload)            a console action, path relative to "/os/"
+ *   VivirivDeviceRequests.post(path, payload, failureMessage)  a console action, path relative to "/os/"
  *   VivirivDeviceRequests.setTransportTerminal(fn)       the page's terminal, handed every command reply
  *   VivirivDeviceRequests.imageUrl(text)                 an address safe to show as an image, or ''
  */
@@ -84,12 +84,12 @@
       });
       init.body = form.toString();
     }
-    return send(target.toString(), init, 'Request failed.');
+    return send(target.toString(), init, (options && options.failureMessage) || 'Request failed.');
   }
 
-  /** A console action under "/os/" (the path relative to it), posted as a form. */
-  function post(path, payload) {
-    return fetchJson(osBase() + String(path || '').replace(/^\/+/, ''), payload, { method: 'POST' });
+  /** A console action under "/os/" (the path relative to it), posted as a form; a network failure answers `failureMessage`. */
+  function post(path, payload, failureMessage) {
+    return fetchJson(osBase() + String(path || '').replace(/^\/+/, ''), payload, { method: 'POST', failureMessage: failureMessage });
   }
 
   function handToTerminal(reply) {

@@ -216,12 +216,23 @@
     return key || 'command_' + position;
   }
 
+  /** The label the hub gives a key of its own: "set_input_hdmi" reads "Set Input Hdmi". */
+  function transportLabelFromKey(key) {
+    return String(key || '').split(/[_\s-]+/).filter(Boolean).map(function (word) { return word.charAt(0).toUpperCase() + word.slice(1); }).join(' ');
+  }
+
+  /**
+   * Whether the simple form would lose part of a template: an optional field, or a key or label other
+   * than the ones the hub derives again from the command line.
+   */
   function hasAdvancedTransportTemplate(templates) {
     return templates.some(function (t) {
       if (!isRecord(t)) return true;
       if (ADVANCED_FIELDS.some(function (f) { return t[f] !== undefined && t[f] !== null && t[f] !== ''; })) return true;
       var ascii = str(t.ascii);
-      return (t.key !== undefined && str(t.key) !== toTransportTemplateKey(ascii, 1));
+      if (t.key !== undefined && str(t.key) !== toTransportTemplateKey(ascii, 1)) return true;
+      var label = str(t.label);
+      return label !== '' && label !== transportLabelFromKey(toTransportTemplateKey(ascii, 1));
     });
   }
 
@@ -259,7 +270,7 @@
     var r = requests();
     if (!r) return Promise.resolve({ status: false, message: 'Template save request failed.' });
     var body = { deviceId: String(deviceId), templates: String(editorText || '') || '[]' };
-    return r.post('driver-integrations/logical-devices/' + encodeURIComponent(String(deviceId)) + '/command-templates', body).then(function (reply) {
+    return r.post('driver-integrations/logical-devices/' + encodeURIComponent(String(deviceId)) + '/command-templates', body, 'Template save request failed.').then(function (reply) {
       return reply && typeof reply.status === 'boolean' ? reply : { status: false, message: 'Template save request failed.' };
     });
   }
@@ -526,7 +537,8 @@
       var field = /** @type {HTMLInputElement | null} */ (templateForm.querySelector('input[name=deviceId]'));
       var deviceId = str(templateForm.getAttribute('data-device-id')) || str(field && field.value) || state.logicalDeviceId;
       if (!deviceId) return setStatus(templateStatus, 'Logical device id is required.', 'error');
-      var text = String(editor ? editor.value : '').trim();
+      // The text goes to the hub as typed; only the check before it reads the text trimmed.
+      var text = String(editor ? editor.value : '');
       var parsed = parseTransportTemplatePayload(text);
       if (!parsed.ok) return setStatus(templateStatus, parsed.error || 'Commands input is invalid.', 'error');
       var save = buttonById('ld-template-save');

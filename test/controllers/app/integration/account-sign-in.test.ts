@@ -151,6 +151,10 @@ describe('Sonos sign-in', { concurrency: false }, () => {
     assert.ok(speakers.every((d) => d.deviceData.integrationId === integrationId && d.controls.length > 0));
     assert.deepEqual((await call('sonos/device/added-devices', { integrationId })).data.householdIds.sort(), ['HH-1', 'HH-2']);
     assert.match((await call('sonos/device/store', { integrationId, devices: [{ id: 'x', category: 'speaker' }] })).message, /upper/i);
+    // An entry with neither a name nor an owner id is named by the brand alone, never by its household id.
+    assert.deepEqual((await call('sonos/device/store', { integrationId, devices: [{ id: 'HH-3', name: '', category: 'SPEAKER' }] })).data, { deviceCount: 1 });
+    const unnamed = (await devices(ada.id, 'SONOS')).find((d) => d.deviceData.householdId === 'HH-3');
+    assert.equal(unnamed?.name, 'Sonos - ');
   });
 
   test('households refusals: renewal refused, a second 401, a 500, another user', async () => {

@@ -89,7 +89,7 @@ export class Device {
     const records: Doc[] = [];
     for (const entry of entries) {
       const category = text(entry.category);
-      const label = text(entry.name) || text(entry.ownerLuid) || text(entry.id);
+      const label = text(entry.name) || text(entry.ownerLuid);
       records.push({
         userId,
         name: `${BRAND} - ${label}`,
