@@ -399,7 +399,9 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     load: async () => (await import('../logitech-harmony/index.js')).createAdapter,
     // The hub starts and stops activities; each programmed device it lists presses the functions of its own map.
     accepts: HARMONY_HUB_ACCEPTS,
-    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? Object.keys(properties.harmonyCommandMap) : null),
+    // Besides those, its catalogue's "refresh_state", which the adapter answers with a refresh of the hub.
+    acceptsFromRecord: (properties) =>
+      isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? [...Object.keys(properties.harmonyCommandMap), 'REFRESH_STATE'] : null,
   },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
