@@ -53,7 +53,9 @@ export interface DriverAdapterRegistration {
    * empty); "property=value" ("smartThingsCapabilities=switchLevel") drops them where the record holds
    * the property, as a text or a list, without that value (a record that holds none is not narrowed:
    * a device not yet read may still have it). The value may be several, "|" apart, each ending in "*"
-   * for any value that starts with what precedes it ("dpt=1.*|5.001").
+   * for any value that starts with what precedes it ("dpt=1.*|5.001"). Conditions joined by ";" are
+   * alternatives: the keys stay where one of the properties the record holds meets its own, and where
+   * the record holds none of them ("domain=light;platformEntityType=relay").
    */
   requires?: Readonly<Record<string, readonly string[]>>;
   /**
@@ -252,12 +254,34 @@ const SMARTTHINGS_BY_CAPABILITY: Readonly<Record<string, readonly string[]>> = {
   robotCleanerCleaningMode: words('START_CLEANING STOP_CLEANING VACUUM_START VACUUM_STOP'),
   robotCleanerMovement: words('PAUSE_CLEANING DOCK VACUUM_PAUSE'),
 };
+/** Other names of the Tasmota adapter's actions, taken after the name is normalised. */
+export const TASMOTA_ACTION_ALIAS: Readonly<Record<string, string>> = Object.freeze({
+  ON: 'TURN_ON',
+  POWER_ON: 'TURN_ON',
+  OFF: 'TURN_OFF',
+  POWER_OFF: 'TURN_OFF',
+  SET_LEVEL: 'SET_BRIGHTNESS',
+  BRIGHTNESS: 'SET_BRIGHTNESS',
+  SET_COLOR_TEMPERATURE: 'SET_COLOR_TEMP',
+  COLOR_TEMP: 'SET_COLOR_TEMP',
+  SET_COVER_POSITION: 'SET_POSITION',
+  STATUS: 'REFRESH_STATE',
+  SNAPSHOT: 'REFRESH_SNAPSHOT',
+});
+
+/** A Tasmota action name: upper case, runs of other characters as one "_", then the alias table. */
+export function normalizeTasmotaAction(action: unknown): string {
+  const name = getStr(action).trim().toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+  return Object.hasOwn(TASMOTA_ACTION_ALIAS, name) ? TASMOTA_ACTION_ALIAS[name] : name;
+}
+
 // A switch or a percentage takes the power and level keys; other datapoints only a write or a read.
 const KNX_SWITCH_KEYS = words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_LEVEL SET_BRIGHTNESS BRIGHTNESS');
-// Each command row serves devices of some domains; a record that names its domain takes only its rows' keys.
+// Each command row serves devices of some domains (the power rows also a relay of any domain); a record
+// that names its domain takes only its rows' keys.
 const TASMOTA_BY_DOMAIN: Readonly<Record<string, readonly string[]>> = {
-  'domain=light|switch_outlet|fan': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
-  'domain=light|switch_outlet': words('TOGGLE'),
+  'domain=light|switch_outlet|fan;platformEntityType=relay': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
+  'domain=light|switch_outlet;platformEntityType=relay': words('TOGGLE'),
   'domain=light': words('SET_BRIGHTNESS SET_LEVEL BRIGHTNESS SET_COLOR_TEMP SET_COLOR_TEMPERATURE COLOR_TEMP SET_COLOR'),
   'domain=cover_shade|valve_water': words('OPEN CLOSE SET_POSITION SET_COVER_POSITION'),
   'domain=cover_shade': words('STOP'),
@@ -392,6 +416,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     load: async () => (await import('../tasmota-core/index.js')).createAdapter,
     accepts: HUB_ACCEPTS.TASMOTA_CORE,
     requires: TASMOTA_BY_DOMAIN,
+    refusal: (requested) => `Unsupported Tasmota action: ${normalizeTasmotaAction(requested)}`,
   },
   {
     name: 'LogitechHarmonyHubDriverAdapter',
@@ -399,7 +424,9 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     load: async () => (await import('../logitech-harmony/index.js')).createAdapter,
     // The hub starts and stops activities; each programmed device it lists presses the functions of its own map.
     accepts: HARMONY_HUB_ACCEPTS,
-    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? Object.keys(properties.harmonyCommandMap) : null),
+    // Besides those, its catalogue's "refresh_state", which the adapter answers with a refresh of the hub.
+    acceptsFromRecord: (properties) =>
+      isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? [...Object.keys(properties.harmonyCommandMap), 'REFRESH_STATE'] : null,
   },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
@@ -518,6 +545,14 @@ const present = (value: unknown): boolean =>
 
 /** Whether a device record meets one condition of a row's `requires` (see there). */
 function conditionMet(condition: string, properties: Readonly<Record<string, unknown>>): boolean {
+  const alternatives = condition.split(';');
+  if (alternatives.length > 1) {
+    const held = alternatives.filter((one) => {
+      const equals = one.indexOf('=');
+      return equals < 0 || present(properties[one.slice(0, equals)]);
+    });
+    return held.length === 0 || held.some((one) => conditionMet(one, properties));
+  }
   const equals = condition.indexOf('=');
   if (equals < 0) return present(properties[condition]);
   const value = properties[condition.slice(0, equals)];

@@ -131,7 +131,9 @@ export function resolveHarmonyCommandKey(rawName: unknown, rawLabel: unknown, ra
   const groupSlug = toCommandSlug(rawGroup);
   const seed = nameSlug || labelSlug;
   const compact = seed.replace(/_/g, '');
-  const base = HARMONY_COMMAND_ALIASES[seed] ?? HARMONY_COMMAND_ALIASES[compact] ?? (seed || labelSlug || 'command');
+  // Own entries only: a function named "Constructor" is a key like any other, not the object's constructor.
+  const alias = (slug: string): string | undefined => (Object.hasOwn(HARMONY_COMMAND_ALIASES, slug) ? HARMONY_COMMAND_ALIASES[slug] : undefined);
+  const base = alias(seed) ?? alias(compact) ?? (seed || labelSlug || 'command');
   let key = base;
   if (usedKeys.has(key)) {
     const prefixed = groupSlug ? `${groupSlug}_${base}` : base;
@@ -211,7 +213,7 @@ export function normalizeHarmonyConfigDevices(raw: unknown): HarmonyCommandDevic
         commandCatalog.push(row);
         // A key always takes its entry, over an earlier alias of the same name; an alias never displaces one.
         commandMap[key] = rawAction;
-        for (const alias of aliases) if (!(alias in commandMap)) commandMap[alias] = rawAction;
+        for (const alias of aliases) if (!Object.hasOwn(commandMap, alias)) commandMap[alias] = rawAction;
       }
     }
     commandCatalog.push(refreshStateRow());
@@ -305,7 +307,7 @@ export function buildHarmonyLogicalProfile(hubDevice: LogicalDevice): Rec {
   const domains: string[] = [];
   for (const entry of Array.isArray(props.domains) ? props.domains : []) {
     const domain = text(entry).toLowerCase();
-    if (domain && domain !== 'media_player' && !domains.includes(domain)) domains.push(domain);
+    if (domain && domain !== 'media_player') domains.push(domain);
   }
   for (const domain of HUB_DOMAINS) if (!domains.includes(domain)) domains.push(domain);
   const stored = isRecord(props.mediaCapabilities) ? props.mediaCapabilities : {};

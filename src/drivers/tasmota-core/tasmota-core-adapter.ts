@@ -6,12 +6,14 @@
  * patches the state (the power the device reported, where it reported one). Keep-alive asks the
  * device for its state the same way.
  *
- * A command chosen by the caller (send_command, the config controls, a valve's own command) or a topic
- * other than the device's own reaches the device's console unfiltered, so only an administrator may
- * send one. Topic levels and command names are checked so that no value can change the topic.
+ * A command chosen by the caller (send_command, a config control's or a valve's own command), a
+ * button topic the caller chooses, or a topic other than the device's own reaches the device's console
+ * unfiltered, so only an administrator may send one. Topic levels and command names are checked so
+ * that no value can change the topic.
  */
 import { requireAdminCaller } from '../av/command-context.js';
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { TASMOTA_ACTION_ALIAS, normalizeTasmotaAction } from '../adapters/driver-adapter-table.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
 import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmota-core-config.js';
@@ -30,26 +32,11 @@ export interface TasmotaAdapterDeps {
   connect?: MqttConnect;
 }
 
-export const ACTION_ALIAS: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  SET_LEVEL: 'SET_BRIGHTNESS',
-  BRIGHTNESS: 'SET_BRIGHTNESS',
-  SET_COLOR_TEMPERATURE: 'SET_COLOR_TEMP',
-  COLOR_TEMP: 'SET_COLOR_TEMP',
-  SET_COVER_POSITION: 'SET_POSITION',
-  STATUS: 'REFRESH_STATE',
-  SNAPSHOT: 'REFRESH_SNAPSHOT',
-});
-
+/** The action aliases (ON is TURN_ON, STATUS is REFRESH_STATE, ...); the adapter table refuses with the same names. */
+export const ACTION_ALIAS: Readonly<Record<string, string>> = TASMOTA_ACTION_ALIAS;
 
 /** Upper case, runs of other characters as one "_", then the alias table. */
-export function normalizeAction(action: unknown): string {
-  const name = text(action).toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-  return ACTION_ALIAS[name] ?? name;
-}
+export const normalizeAction = normalizeTasmotaAction;
 
 /** The first value that is present and, for a text, not blank. */
 function pick(...values: unknown[]): unknown {
@@ -122,6 +109,7 @@ interface CommandRow {
   build(device: AdapterDevice, action: string, payload: Rec): TasmotaCommand;
 }
 
+// Each part is held to 0..255 and rounded: a wider or fractional number would give the device a malformed colour.
 const hex2 = (value: unknown): string => Math.min(255, Math.max(0, Math.round(readNumber(value) ?? 0))).toString(16).padStart(2, '0');
 
 const CONFIG_VALUE_ACTIONS = ['SET_NUMBER', 'SET_TEXT', 'SELECT_OPTION', 'SET_DATE', 'SET_TIME'] as const;
@@ -244,7 +232,12 @@ const COMMAND_TABLE: readonly CommandRow[] = [
   {
     domains: ['config_control'],
     actions: ['PRESS'],
-    build: (_device, _action, payload) => ({ command: callerCommand(payload) || 'ButtonTopic', value: pick(payload.value) ?? 1, adminOnly: true }),
+    build: (_device, _action, payload) => ({
+      command: callerCommand(payload) || 'ButtonTopic',
+      value: pick(payload.value) ?? 1,
+      // A caller's ButtonTopic value could point the device's button at any other device's topic.
+      adminOnly: callerCommand(payload) !== '' || pick(payload.value) !== undefined,
+    }),
   },
   {
     domains: ['config_control'],
@@ -252,7 +245,7 @@ const COMMAND_TABLE: readonly CommandRow[] = [
     build: (device, _action, payload) => {
       const command = callerCommand(payload) || text(device.properties?.rawCommand);
       if (!command) throw new TasmotaError('payload.command is required for this Tasmota config control.', 'command_required');
-      return { command, value: pick(payload.value, payload.text, payload.option, payload.date, payload.time) ?? '', adminOnly: true };
+      return { command, value: pick(payload.value, payload.text, payload.option, payload.date, payload.time) ?? '', adminOnly: callerCommand(payload) !== '' };
     },
   },
 ];

@@ -85,6 +85,13 @@ test("a row's keys that need something of the device record are kept only for a 
     ['KNX', { dpt: '9.001' }, 'WRITE', true],
     ['TASMOTA_CORE', { domain: 'switch_outlet' }, 'SET_LEVEL', false],
     ['TASMOTA_CORE', { domain: 'fan' }, 'TOGGLE', false],
+    // Alternatives joined by ";": one held property meeting its own keeps the keys; holding none does too.
+    ['TASMOTA_CORE', { domain: 'generic', platformEntityType: 'relay' }, 'TURN_ON', true],
+    ['TASMOTA_CORE', { domain: 'generic', platformEntityType: 'relay' }, 'TOGGLE', true],
+    ['TASMOTA_CORE', { domain: 'cover_shade' }, 'TURN_ON', false],
+    ['TASMOTA_CORE', { domain: 'cover_shade', platformEntityType: 'shutter' }, 'TOGGLE', false],
+    ['TASMOTA_CORE', { platformEntityType: 'light' }, 'TOGGLE', false],
+    ['TASMOTA_CORE', {}, 'TOGGLE', true],
     ['ESPHOME_CORE', { platformEntityType: 'switch' }, 'TOGGLE', false],
     ['ESPHOME_CORE', { platformEntityType: 'light' }, 'TOGGLE', true],
   ];

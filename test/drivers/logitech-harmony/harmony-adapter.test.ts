@@ -58,7 +58,7 @@ async function setup(options: ConstructorParameters<typeof FakeHarmonyHub>[0] = 
     room: 'Living room',
     tags: ['av'],
     target: { ip: '127.0.0.1', port: hub.port },
-    properties: { domains: ['media_player', 'Remote'] },
+    properties: { domains: ['media_player', 'Remote', 'remote'] },
   };
   const registry = memoryRegistry([device]);
   const patches: Setup['patches'] = [];
@@ -96,7 +96,8 @@ test('the handshake logs in with the session identity, writes the hub profile, p
   const hubRecord = s.registry.devices.get('hub-1')!;
   assert.equal(hubRecord.deviceType, 'harmony_hub');
   assert.equal(hubRecord.properties.source, 'logitech_harmony');
-  assert.deepEqual(hubRecord.properties.domains, ['remote', 'harmonyactivity', 'input_source', 'power', 'sensor_state']);
+  // The stored list stays as it was given (lower-cased, without media_player), and a second write adds nothing.
+  assert.deepEqual(hubRecord.properties.domains, ['remote', 'remote', 'harmonyactivity', 'input_source', 'power', 'sensor_state']);
   const caps = hubRecord.properties.mediaCapabilities as Record<string, unknown>;
   assert.deepEqual(caps.availableDeviceList, ['Amplifier', 'Living Room TV']);
   assert.deepEqual(caps.sourceList, ['Watch TV', 'Listen to Music']);
@@ -203,6 +204,17 @@ test('a child command presses the function with every ":" doubled and records th
   await s.adapter.keepAlive(tv);
   await s.adapter.handshake(tv);
   assert.equal(s.hub.requests.length, before);
+});
+
+test('a function named like an object member is pressed by its own key', async () => {
+  const config = { ...CONFIG, device: [{ id: '303', label: 'Projector', controlGroup: [{ name: 'Misc', function: [{ action: '{"command":"Constructor","deviceId":"303"}', name: 'Constructor', label: 'Constructor' }] }] }] };
+  const s = await setup({ config });
+  await s.adapter.handshake(s.device);
+  const projector = childOf(s, '303');
+  assert.deepEqual((projector.properties.commandCatalog as Array<{ key: unknown }>).map((row) => row.key), ['constructor', 'refresh_state']);
+  await s.adapter.sendAction(projector, 'constructor');
+  await until(() => s.hub.holdActions.length === 1, 'the press');
+  assert.deepEqual(s.hub.holdActions, ['action={"command"::"Constructor","deviceId"::"303"}:status=press']);
 });
 
 test('a silent hub fails keep-alive with the connect time-out text and leaves no connection behind', async () => {

@@ -48,6 +48,8 @@ test('key resolution: aliases, group prefixes and numbered repeats', () => {
   assert.deepEqual(resolveHarmonyCommandKey('POWER-ON', 'On', 'Extra', used).key, 'extra_turn_on_2');
   assert.deepEqual(resolveHarmonyCommandKey('', '', '', used).key, 'command');
   assert.deepEqual(resolveHarmonyCommandKey('', '', '', used).key, 'command_2', 'no group: the base key with a number');
+  // Names that are also names of every object's own members are keys like any other.
+  assert.deepEqual(resolveHarmonyCommandKey('Constructor', 'Constructor', 'Misc', used), { key: 'constructor', aliases: [] });
 });
 
 test('the catalogue of a configuration: skipped entries, names, map takeovers and the diagnostic row', () => {
@@ -118,6 +120,10 @@ test('the catalogue of a configuration: skipped entries, names, map takeovers an
   ])[0];
   assert.equal(takeover.commandMap.up_arrow, 'first');
   assert.equal(takeover.commandMap.up, 'second');
+
+  // An alias named like an object member still gets its map entry.
+  const member = normalizeHarmonyConfigDevices([{ id: '2', label: 'Box', controlGroup: [{ function: [{ action: 'info', name: 'Info', label: 'Constructor' }] }] }])[0];
+  assert.deepEqual(member.commandMap, { info: 'info', constructor: 'info' });
 });
 
 test('children follow the configuration: upserted with the hub\'s room and tags, the rest of the hub\'s removed', async () => {
@@ -156,7 +162,7 @@ test('children follow the configuration: upserted with the hub\'s room and tags,
 test('the hub profile keeps stored values, drops media_player and adds the activity sensors once', async () => {
   const registry = memoryRegistry([
     hubDevice({
-      domains: ['Media_Player', 'Light', '', 'remote'],
+      domains: ['Media_Player', 'Light', '', 'remote', 'light'],
       mediaCapabilities: { supportsVolume: true },
       sensorCatalog: [{ id: 'Current_Activity', name: 'Mine' }, { key: 'temp' }, { key: 'TEMP', name: 'dup' }, { name: 'no id' }],
       other: 'stays',
@@ -165,7 +171,8 @@ test('the hub profile keeps stored values, drops media_player and adds the activ
   await syncHarmonyLogicalProfile(registry.devices.get('hub-1')!, registry);
   const props = registry.devices.get('hub-1')!.properties;
   assert.equal(registry.devices.get('hub-1')!.deviceType, 'harmony_hub');
-  assert.deepEqual(props.domains, ['light', 'remote', 'harmonyactivity', 'input_source', 'power', 'sensor_state']);
+  // The stored list as it is (lower-cased, without empty entries and media_player), then the missing ones.
+  assert.deepEqual(props.domains, ['light', 'remote', 'light', 'harmonyactivity', 'input_source', 'power', 'sensor_state']);
   assert.equal((props.mediaCapabilities as Record<string, unknown>).supportsVolume, true);
   assert.equal((props.mediaCapabilities as Record<string, unknown>).supportsPlayerSelect, true);
   assert.deepEqual(

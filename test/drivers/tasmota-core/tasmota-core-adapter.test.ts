@@ -93,6 +93,8 @@ describe('the command table', { concurrency: false }, () => {
     ['valve position', { domain: 'valve_water' }, 'set_position', { position: 20 }, 'cmnd/strip/Dimmer', '20', undefined],
     ['status', light, 'status', undefined, 'cmnd/strip/Status', '0', undefined],
     ['snapshot', { domain: 'camera' }, 'snapshot', undefined, 'cmnd/strip/Status', '0', undefined],
+    ['a config control\'s own button', { domain: 'config_control' }, 'press', undefined, 'cmnd/strip/ButtonTopic', '1', undefined],
+    ['a config control\'s own command', { domain: 'config_control', rawCommand: 'TelePeriod' }, 'set_number', { value: 60 }, 'cmnd/strip/TelePeriod', '60', undefined],
   ];
   for (const [name, properties, action, data, topic, payload, patch] of cases) {
     test(name, async () => {
@@ -124,12 +126,12 @@ describe('the command table', { concurrency: false }, () => {
 });
 
 describe('administrator-only commands and refusals', { concurrency: false }, () => {
-  test('send_command, config controls, a caller-chosen valve command and another topic need an administrator', async () => {
+  test('send_command, a caller-chosen config control command or button topic, a caller-chosen valve command and another topic need an administrator', async () => {
     const guarded: Array<[Record<string, unknown>, string, Record<string, unknown>, string, string]> = [
       [{ domain: 'light' }, 'send_command', { command: 'Backlog', value: 'Power1 ON; Power2 ON' }, 'cmnd/strip/Backlog', 'Power1 ON; Power2 ON'],
       [{ domain: 'light' }, 'send_command', { tasmotaCommand: 'Restart', payload: 1 }, 'cmnd/strip/Restart', '1'],
-      [{ domain: 'config_control' }, 'press', {}, 'cmnd/strip/ButtonTopic', '1'],
-      [{ domain: 'config_control', rawCommand: 'TelePeriod' }, 'set_number', { value: 60 }, 'cmnd/strip/TelePeriod', '60'],
+      [{ domain: 'config_control' }, 'press', { value: 'garage_door' }, 'cmnd/strip/ButtonTopic', 'garage_door'],
+      [{ domain: 'config_control', rawCommand: 'TelePeriod' }, 'set_number', { command: 'TelePeriod', value: 60 }, 'cmnd/strip/TelePeriod', '60'],
       [{ domain: 'config_control' }, 'select_option', { command: 'Module', option: 'Generic' }, 'cmnd/strip/Module', 'Generic'],
       [{ domain: 'valve_water' }, 'close', { command: 'Power2' }, 'cmnd/strip/Power2', 'OFF'],
       [{ domain: 'switch_outlet' }, 'turn_on', { topic: 'garage_door' }, 'cmnd/garage_door/Power', 'ON'],

@@ -89,6 +89,43 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     assert.equal(refused.status, false);
   });
 
+  test('through the command route: a relay of any domain switches, a fan has no toggle, and a member presses the device\'s own config controls', async () => {
+    const add = async (name: string, properties: Record<string, unknown>) =>
+      (await api('/devices', { name, driverKey: 'TASMOTA_CORE', driverInstanceId: instanceId, properties: { topic: 'strip', ...properties } })).data.device.id as string;
+    const command = async (id: string, body: Record<string, unknown>, token = memberToken) => {
+      const before = broker.publishedUnder('cmnd/strip/').length;
+      const answer = (await coreRequest(hub.port, `/app/os/devices/${id}/command`, { headers: { authorization: `Bearer ${token}` }, body })).json();
+      return { answer, sent: broker.publishedUnder('cmnd/strip/').slice(before).map((m) => [m.topic, m.payload]) };
+    };
+    const relay = await add('Loose relay', { domain: 'generic', platformEntityType: 'relay', channel: 2 });
+    const on = await command(relay, { command: 'turn_on' });
+    assert.equal(on.answer.status, true, on.answer.message);
+    assert.deepEqual(on.sent, [['cmnd/strip/Power2', 'ON']]);
+
+    const fan = await add('Ceiling fan', { domain: 'fan' });
+    for (const key of ['toggle', 'warp-speed']) {
+      const refused = await command(fan, { command: key });
+      assert.deepEqual([refused.answer.status, refused.answer.message, refused.sent], [false, `Unsupported Tasmota action: ${key.toUpperCase().replace('-', '_')}`, []]);
+    }
+
+    const button = await add('Button topic', { domain: 'config_control' });
+    const period = await add('Tele period', { domain: 'config_control', rawCommand: 'TelePeriod' });
+    const cases: Array<[string, Record<string, unknown>, Array<[string, string]>]> = [
+      [button, { command: 'press' }, [['cmnd/strip/ButtonTopic', '1']]],
+      [period, { command: 'set_number', payload: { value: 60 } }, [['cmnd/strip/TelePeriod', '60']]],
+    ];
+    for (const [id, body, sent] of cases) {
+      const pressed = await command(id, body);
+      assert.deepEqual([pressed.answer.status, pressed.sent], [true, sent], pressed.answer.message);
+    }
+    // A button topic or a command the caller chooses stays with an administrator.
+    for (const [id, body] of [[button, { command: 'press', payload: { value: 'garage_door' } }], [period, { command: 'set_number', payload: { command: 'Topic', value: 'x' } }]] as const) {
+      const refused = await command(id, body);
+      assert.deepEqual([refused.answer.status, refused.sent], [false, []]);
+      assert.match(refused.answer.message, /needs an administrator/);
+    }
+  });
+
   test('a device that does not answer: the command fails with its reason, the stored power stays, and the device reads offline', async () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const before = deviceStateManager.getDeviceState(RELAY2());

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { defineSweep } from './command-sweep-harness.js';
-import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions, sweepIrExtender } from './sweep-entries/lines.js';
+import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions, harmonyRequests, sweepIrExtender } from './sweep-entries/lines.js';
 import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
 
 const sweep = defineSweep(LINES_ENTRIES.filter((entry) => entry !== WAKE_ON_LAN_ENTRY));
@@ -89,8 +89,11 @@ describe('what a remote hub and its programmed devices offer', () => {
     const { adapterAcceptedCommands } = await import('../../../src/drivers/adapters/driver-adapter-table.js');
     const record = getDeviceManager()!.getDevice(child.id)!;
     const listed = await offered(child.id);
-    const keys = offeredCommands(await getDeviceManager()!.listTypedCommands(child.id), adapterAcceptedCommands(record.driverKey, record.properties)).map((c) => c.key.toUpperCase());
-    assert.ok(keys.every((key) => listed.includes(key)), `${keys.join(' ')} within ${listed.join(' ')}`);
+    const carried = offeredCommands(await getDeviceManager()!.listTypedCommands(child.id), adapterAcceptedCommands(record.driverKey, record.properties)).map((c) => c.key.toUpperCase());
+    assert.ok(carried.every((key) => listed.includes(key)), `${carried.join(' ')} within ${listed.join(' ')}`);
+    // Its functions, and the refresh its catalogue ends with (tried below).
+    assert.ok(carried.includes('REFRESH_STATE'), carried.join(' '));
+    const keys = carried.filter((key) => key !== 'REFRESH_STATE');
     assert.ok(keys.length > 0 && keys.every((key) => /POWER_?ON|TURN_ON/.test(key)), keys.join(' '));
     for (const key of keys) {
       const before = harmonyHoldActions().length;
@@ -102,5 +105,12 @@ describe('what a remote hub and its programmed devices offer', () => {
     const missing = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: 'VOLUME_UP' }, sweep.memberToken);
     assert.equal(missing.status, false);
     assert.match(String(missing.message), /not supported/);
+
+    // The diagnostic row its catalogue ends with refreshes the hub and presses nothing.
+    const [requests, presses] = [harmonyRequests().length, harmonyHoldActions().length];
+    const refreshed = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: 'refresh_state' }, sweep.memberToken);
+    assert.equal(refreshed.status, true, refreshed.message);
+    assert.ok(harmonyRequests().slice(requests).some((mime) => mime.endsWith('?getCurrentActivity')), 'the hub was asked for its activity');
+    assert.equal(harmonyHoldActions().length, presses);
   });
 });

@@ -171,6 +171,8 @@ const HARMONY_CONFIG = {
 };
 /** The hub's device presses received so far (holdAction bodies). */
 export const harmonyHoldActions = (): string[] => harmony.holdActions;
+/** The mime of each request the hub received so far (its engine command after the "?"). */
+export const harmonyRequests = (): string[] => harmony.requests.map((request) => request.mime);
 /** The hub itself, as an administrator adds it: its activities started and stopped over its local XMPP interface. */
 const HARMONY_ENTRY: SweepEntry = {
   key: 'LOGITECH_HARMONY_HUB',
