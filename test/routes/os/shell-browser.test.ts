@@ -283,6 +283,24 @@ test('theme, palette, language and the sidebar state come back from browser stor
   await page.close();
 });
 
+test('the music page starts dark whatever theme is stored, and leaves the stored theme alone', { skip, timeout: 90_000 }, async () => {
+  const page = await browser!.context.newPage();
+  await signIn(page, '/os/spaces');
+  await page.evaluate(() => localStorage.setItem('vexo_theme_mode', 'light'));
+  const look = () => page.evaluate(() => [document.documentElement.getAttribute('data-theme'), document.querySelector('[data-theme-indicator]')!.textContent, localStorage.getItem('vexo_theme_mode')]);
+  await page.goto(`${base}/os/music`);
+  assert.deepEqual(await look(), ['dark', 'Dark', 'light']);
+  assert.equal(await page.getAttribute('[data-theme-choice="dark"]', 'aria-pressed'), 'true');
+  // The head bootstrap alone already shows it dark.
+  await page.route('**/admin-assets/js/os-shell.js*', (route) => route.abort());
+  await page.reload();
+  assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
+  await page.unroute('**/admin-assets/js/os-shell.js*');
+  await page.goto(`${base}/os/spaces`);
+  assert.deepEqual(await look(), ['light', 'Light', 'light']);
+  await page.close();
+});
+
 test('a newer click wins, a page may fill the header centre, and a lost session ends on the sign-in page', { skip, timeout: 90_000 }, async () => {
   const page = await browser!.context.newPage();
   await signIn(page, '/os/spaces');

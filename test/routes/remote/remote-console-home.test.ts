@@ -317,41 +317,37 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.ok(data.devices.some((device: Rec) => device.name === 'Porch light'));
   });
 
-  test("the app's own onboarding takes the console's receiver as an AVR, and the remote then lists it once, as the app's record", async () => {
+  test("the app's own onboarding adds the console's receiver as an AVR, and the remote then lists it once, as the app's record", async () => {
     const stored = await hub.request('/app/integration/vexo/device/store', {
       headers: { authorization: `Bearer ${owner.token}` },
-      body: { name: 'My receiver', category: 'RECEIVER', osLogicalDeviceId: receiverId },
+      body: { name: 'My receiver', category: 'AVR', osLogicalDeviceId: receiverId },
     });
     assert.equal(stored.json().status, true, stored.text);
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const record = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
     assert.equal(record.category, 'AVR');
-    // A console device is added under one of the ten remote categories, with its controls; any other
-    // category is refused by the onboarding, and nothing is stored.
+    // A console device is added under one of the ten remote categories, as sent, with its controls; any
+    // other category, and the console's own words for one ("light", "receiver"), are refused by the
+    // onboarding, and nothing is stored.
     const porchId = (await import('../../../src/core/device-manager.js')).getDeviceManager()!.listDevices().find((device) => device.name === 'Porch light')!.id;
-    for (const [category, added] of [['light', true], ['SPEAKER', false], ['SENSOR', false], ['CAMERA', false], ['SMART-PLUG', false], ['OTHER', false]] as const) {
-      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
+    const cases: Array<[string, string, true | RegExp]> = [
+      ['LAMP', porchId, true],
+      ['light', porchId, /^category must be uppercase$/],
+      ['RECEIVER', receiverId, /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/],
+      ['dimmer', lampId, /^category must be uppercase$/],
+      ...['SPEAKER', 'SENSOR', 'CAMERA', 'SMART-PLUG', 'OTHER'].map((category): [string, string, RegExp] => [category, porchId, /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/]),
+    ];
+    for (const [category, logicalId, outcome] of cases) {
+      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: logicalId } });
       const record = await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` });
-      if (added) {
+      if (outcome === true) {
         assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
         assert.ok(Array.isArray(record?.controls) && record.controls.length > 0, category);
       } else {
         assert.equal(answer.json().status, false, `${category}: ${answer.text}`);
-        assert.match(String(answer.json().message), /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/, category);
+        assert.match(String(answer.json().message), outcome, category);
         assert.equal(record, null, `${category}: nothing stored`);
       }
-    }
-    // Device types of the console that are no app category's name: the category the hub reads them as.
-    const words: Array<[string, string, string]> = [
-      ['thermostat', porchId, 'AIR-CONDITIONING'],
-      ['display', porchId, 'TV'],
-      ['dimmer', lampId, 'LAMP'],
-    ];
-    for (const [word, logicalId, expected] of words) {
-      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `A ${word}`, category: word, osLogicalDeviceId: logicalId } });
-      assert.equal(answer.json().status, true, `${word}: ${answer.text}`);
-      const stored = await deviceFindDao({ userId: neighbour.id, name: `A ${word}` });
-      assert.equal(stored?.category, expected, word);
     }
     const data = await all(firstToken);
     const receivers = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === receiverId);

@@ -45,7 +45,7 @@ export function createLegacyMusicPage(deps: LegacyMusicPageDeps = defaultDeps) {
     const [status, folders] = await Promise.all([deps.loadStatus(readBrowserSessionId(req)).catch(() => ({})), deps.loadFolders().catch(() => [])]);
     const base = status !== null && typeof status === 'object' && !Array.isArray(status) ? (status as Rec) : {};
     const initialStatus = { ...base, storageFolders: storageFoldersOf(folders) };
-    ret.render('media-services', { pageTitle: MUSIC_PAGE_TITLE, stateJson: pageJson({ status: initialStatus }), musicAppInstalled: isOsMediaWebInstalled() });
+    ret.render('media-services', { pageTitle: MUSIC_PAGE_TITLE, stateJson: pageJson({ status: initialStatus }), musicAppInstalled: isOsMediaWebInstalled(), musicServicesShell: true });
   };
 }
 

@@ -67,14 +67,6 @@ describe('go2rtc servers and cameras', { concurrency: false }, () => {
     assert.equal(list.data.length, 1);
     assert.equal((await call('integration/remove', { id: first.data.id }, eve.token)).message, 'Integration not found.');
     assert.equal((await call('integration/set', { accessDetails: [{ key: 'user', value: 'x' }] }, eve.token)).message, 'Fail!');
-    for (const [value, expected] of [
-      ['ftp://10.0.0.4:1984', /url must be/],
-      [`${go2rtc.url}/api/frame.mjpeg?src=x`, /url must be/],
-    ] as const) {
-      const answer = await call('integration/set', { accessDetails: [{ key: 'url', value }] }, eve.token);
-      if (typeof expected === 'string') assert.equal(answer.message, expected);
-      else assert.match(answer.message, expected);
-    }
   });
 
   test('cameras: one per url, listed in name order', async () => {
@@ -127,9 +119,10 @@ describe('the camera relay', { concurrency: false }, () => {
   test('refuses a stream the server does not list, a URL as stream name, and a user without a server', async () => {
     const before = go2rtc.requests.filter((r) => r.startsWith('/api/frame.mjpeg')).length;
     for (const cameraId of ['http://10.0.0.1/admin', 'rtsp://10.0.0.9/front', 'kitchen', '../streams']) {
-      const { status, res } = await openStream(cameraId);
-      assert.equal(status, 404, cameraId);
-      assert.equal(await bodyText(res), 'Go2RTC stream not found');
+      const { status, type, res } = await openStream(cameraId);
+      assert.equal(status, 500, cameraId);
+      assert.match(type, /text\/plain/);
+      assert.equal(await bodyText(res), 'Stream connection failed');
     }
     assert.equal(go2rtc.requests.filter((r) => r.startsWith('/api/frame.mjpeg')).length, before, 'nothing but listed names reaches the frame endpoint');
     const none = await openStream('front door', eve.token);
@@ -141,8 +134,23 @@ describe('the camera relay', { concurrency: false }, () => {
   test('a server address that is the hub itself is refused', async () => {
     await call('integration/set', { accessDetails: [{ key: 'url', value: `http://127.0.0.1:${hub.port}` }] }, bob.token);
     const { status, res } = await openStream('front door', bob.token);
-    assert.equal(status, 403);
-    assert.equal(await bodyText(res), 'Go2RTC server address not allowed');
+    assert.equal(status, 500);
+    assert.equal(await bodyText(res), 'Stream connection failed');
+  });
+
+  test('any url is stored; one that is no server base (scheme, host and port) fails when the stream is asked for', async () => {
+    const kim = await appUser('kim@home.test');
+    const addresses = [`${go2rtc.url.replace('http:', 'ftp:')}`, `${go2rtc.url}/api/frame.mjpeg?src=garage&x=`, `${go2rtc.url}/api`];
+    for (const value of addresses) {
+      const stored = await call('integration/set', { accessDetails: [{ key: 'url', value }] }, kim.token);
+      assert.deepEqual([stored.status, stored.message, stored.data.accessDetails], [true, 'Integration added successfully.', [{ key: 'url', value }]], value);
+    }
+    const sent = go2rtc.requests.length;
+    // The relay takes the user's first record the store returns; whichever it is, none is a base.
+    const { status, res } = await openStream('front door', kim.token);
+    assert.equal(status, 500);
+    assert.equal(await bodyText(res), 'Stream connection failed');
+    assert.equal(go2rtc.requests.length, sent, 'nothing was sent upstream');
   });
 
   test('an upstream that does not answer within 10 s gives 500', async () => {

@@ -93,3 +93,14 @@ describe('Denon receivers', { concurrency: false }, () => {
     assert.deepEqual((await on.devices({ userId: ada.id, source: 'DENON' })).map((r) => r.name), ['Den']);
   });
 });
+
+test('listed integration records come newest first, their serial numbers as text (empty for none)', async () => {
+  const kim = await on.user('kim@denon.test');
+  const { integrationSetDao } = await import('../../../../src/daos/integration.dao.js');
+  const older = await integrationSetDao({ userId: kim.id, source: 'DENON', name: 'Den', serialNumber: 7, accessDetails: [{ key: 'IP', value: 5 }] });
+  const newer = await integrationSetDao({ userId: kim.id, source: 'DENON', name: 'Loft', accessDetails: [] });
+  assert.deepEqual((await on.call('denon/integration/list', {}, kim)).data, [
+    { id: String(newer?._id), source: 'DENON', name: 'Loft', serialNumber: '', accessDetails: [] },
+    { id: String(older?._id), source: 'DENON', name: 'Den', serialNumber: '7', accessDetails: [{ key: 'ip', value: '5' }] },
+  ]);
+});

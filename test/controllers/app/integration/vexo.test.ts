@@ -57,8 +57,9 @@ describe('Vexo devices', { concurrency: false }, () => {
     const refusals: Array<[Record<string, unknown>, string | RegExp]> = [
       [{ name: 'Ghost', category: 'TV', osLogicalDeviceId: 'nowhere' }, 'OS device not found. Ensure the device is online and available before adding it.'],
       [{ name: 'Mute', category: 'TV', osLogicalDeviceId: 'mute-box' }, 'No commands found for this device. The OS device must be active and have commands before it can be added.'],
-      // A category in the console's own words names the app's: "tv" is the TV already stored.
-      [{ name: 'Low', category: 'tv', osLogicalDeviceId: 'den-tv' }, 'Device already exists.'],
+      // The category is taken as sent: not upper-cased, and no device-type word stands for one.
+      [{ name: 'Low', category: 'tv', osLogicalDeviceId: 'hall-fan' }, 'category must be uppercase'],
+      [{ name: 'Amp', category: 'RECEIVER', osLogicalDeviceId: 'hall-fan' }, /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/],
       [{ name: 'Toaster', category: 'TOASTER', osLogicalDeviceId: 'den-tv' }, /category/],
     ];
     for (const [body, message] of refusals) {

@@ -17,7 +17,7 @@ import {
   recordRemoveHandler,
   storeOwnRecord,
 } from '../account-support.js';
-import { RelayRefusedError, relayStream, serverBase } from './stream-relay.js';
+import { relayStream, serverBase } from './stream-relay.js';
 
 export const SOURCE = 'CAMERA_GO2RTC';
 export const CATEGORY = 'CAMERA';
@@ -25,8 +25,6 @@ export const BRAND = 'Go2RTC';
 export const DEFAULT_NAME = 'Go2RTC';
 
 const log = getLogger('GO2RTC-PROXY');
-
-export const INVALID_URL = 'url must be an http or https address of the server (scheme, host and port)';
 
 export class Integration {
   static readonly set = appHandler(async (req, ret) => {
@@ -36,7 +34,6 @@ export class Integration {
     const { request, rows } = read;
     const url = accessDetailValue(rows, 'url');
     if (!url) return ret.fail();
-    if (!serverBase(url)) return ret.fail(INVALID_URL);
     await serializeStore(userId, SOURCE, async () => {
       const given = text(request.id).toLowerCase();
       const others = (await listOwnIntegrations(userId, SOURCE)).filter((record) => text(record._id) !== given);
@@ -64,7 +61,6 @@ export class Integration {
       await relayStream(req, res, base, text(req.params.cameraId));
     } catch (error) {
       log.error(`[Go2RTC Proxy] Error: ${(error as Error).message}`);
-      if (error instanceof RelayRefusedError) return plain(error.status, error.answer);
       plain(500, 'Stream connection failed');
     }
   };

@@ -3,8 +3,9 @@
  * address is always the stored server's own base (scheme, host and port), the fixed frame path and a
  * stream name that the server itself lists: nothing the app sends can make it another address, and
  * a name go2rtc would take as a source URL of its own is refused. A server address that is the hub
- * itself (one of its own ports on this machine) is refused too. The stream is piped with
- * back-pressure and the upstream is dropped as soon as the app goes away.
+ * itself (one of its own ports on this machine) is refused too. Each refusal is a failure before the
+ * stream starts, answered as any other such failure. The stream is piped with back-pressure and the
+ * upstream is dropped as soon as the app goes away.
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -21,16 +22,6 @@ export const DEFAULT_CONTENT_TYPE = 'multipart/x-mixed-replace; boundary=frame';
 /** Largest stream list read before the relay starts. */
 const STREAM_LIST_LIMIT = 1024 * 1024;
 
-export class RelayRefusedError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly answer: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface ServerBase {
   origin: string;
   host: string;
@@ -38,7 +29,11 @@ export interface ServerBase {
   authorization?: string;
 }
 
-/** The stored address as a server base: http(s), a host, no path, query or fragment; else none. */
+/**
+ * The stored address as a server base: http(s), a host, no path, query or fragment; else none (a
+ * malformed base). Safety: a path or query in the stored address would let it steer the hub's request
+ * to any path of any host, so only the server's base address is taken.
+ */
 export function serverBase(stored: string): ServerBase | null {
   const text = (stored || DEFAULT_SERVER_URL).replace(/\/+$/, '');
   let url: URL;
@@ -73,7 +68,7 @@ export async function checkNotHub(base: ServerBase, hubPorts: readonly number[])
   const addresses = isIP(host) ? [host] : (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
   const own = ownAddresses();
   if (addresses.some((address) => isLoopbackOrUnspecified(address) || own.has(normalizeHost(address)))) {
-    throw new RelayRefusedError(`the server address ${base.origin} is the hub itself`, 403, 'Go2RTC server address not allowed');
+    throw new Error(`the server address ${base.origin} is the hub itself`);
   }
 }
 
@@ -123,9 +118,11 @@ export async function listedStreams(base: ServerBase, timeoutMs: number): Promis
  */
 export async function relayStream(req: Request, res: Response, base: ServerBase, cameraId: string, timeoutMs = STREAM_TIMEOUT_MS): Promise<void> {
   const own = [...hubOwnPorts(), ...(req.socket.localPort ? [req.socket.localPort] : [])];
+  // Safety: a relay to the hub's own ports would come from loopback and be trusted as such.
   await checkNotHub(base, own);
+  // Safety: go2rtc opens a source URL (or a command source) given as "src", so only a listed name goes upstream.
   if (!cameraId || !(await listedStreams(base, timeoutMs)).has(cameraId)) {
-    throw new RelayRefusedError(`the server lists no stream "${cameraId}"`, 404, 'Go2RTC stream not found');
+    throw new Error(`the server lists no stream "${cameraId}"`);
   }
   if (req.destroyed || res.destroyed) return;
   const { response, abort } = await get(frameUrl(base, cameraId), base.authorization ? { Authorization: base.authorization } : {}, timeoutMs);

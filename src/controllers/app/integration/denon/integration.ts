@@ -36,10 +36,10 @@ function findOwnIntegration(userId: string, id: unknown): Promise<Doc | null> {
   return integrationFindDao({ _id: key, userId, source: SOURCE });
 }
 
-/** One integration record as listed: its details (keys lower-cased, values as text) with its serial number. */
+/** One integration record as listed: its details (keys lower-cased, values as text) with its serial number as text. */
 function integrationListView(record: Doc): Doc {
   const { id, source, name, accessDetails } = integrationDetails(record);
-  return { id, source, name, serialNumber: record.serialNumber === undefined || record.serialNumber === null ? null : getStr(record.serialNumber), accessDetails };
+  return { id, source, name, serialNumber: getStr(record.serialNumber), accessDetails };
 }
 
 export const list = appHandler(async (req, ret) => {

@@ -12,7 +12,6 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';
 import { isRecord, text } from '../account-support.js';
-import { normalizeReleaseCategoryKey, resolveDashboardCategoryKey } from '../../../../data/logical-device-category.js';
 
 export const SOURCE = 'VEXO';
 export const BRAND = 'VEXO';
@@ -20,28 +19,14 @@ export const BRAND = 'VEXO';
 export const DEVICE_NOT_FOUND = 'OS device not found. Ensure the device is online and available before adding it.';
 export const NO_COMMANDS = 'No commands found for this device. The OS device must be active and have commands before it can be added.';
 
-/**
- * The app category a sent category names: an app category as it is, and a device type of the console
- * ("receiver", "thermostat", "dimmer") as the category the hub reads it as, the one the remote lists
- * the device under. Any other word is left for the check to refuse.
- */
-function appCategoryOf(sent: unknown): unknown {
-  const word = text(sent).trim();
-  if (!word) return sent;
-  const appCategory = normalizeReleaseCategoryKey(word);
-  if (appCategory) return appCategory;
-  const typed = resolveDashboardCategoryKey({ deviceType: word });
-  return typed !== 'OTHER' ? typed : sent;
-}
-
 export class Device {
   static readonly source = SOURCE;
 
   static readonly store = appHandler(async (req, ret) => {
     const userId = callerId(req);
     const body = bodyOf(req);
-    const sentCategory = scalarField(body, 'category');
-    const request = { name: scalarField(body, 'name'), category: appCategoryOf(sentCategory), osLogicalDeviceId: scalarField(body, 'osLogicalDeviceId') };
+    // The category is taken as sent: one of the ten, in upper case (a lower-case "tv" is refused, not upper-cased).
+    const request = { name: scalarField(body, 'name'), category: scalarField(body, 'category'), osLogicalDeviceId: scalarField(body, 'osLogicalDeviceId') };
     const invalid = checkValidation(request, {
       name: 'required',
       category: `required | uppercase | in: ${allowedCategories(SOURCE).join(',')}`,
