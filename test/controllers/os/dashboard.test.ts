@@ -141,4 +141,12 @@ describe('the start page', () => {
     const { spaces } = await loadSpaces();
     assert.deepEqual(spaces.map((s) => s.name).sort(), ['Den', 'Living room'], 'opening the dashboard saved the room spaces');
   });
+
+  test('a driver named like a member of every object is shown by its own name', async () => {
+    protocolHub.publish({ event: 'DEVICE_CONNECTED', driver: 'constructor', device_id: 'tv-1', data: {} });
+    const page = await hub.request('/os');
+    const [newest] = [...page.text.matchAll(/<li class="os-dash-event">(.*?)<\/li>/g)].map((m) => m[1]);
+    assert.match(newest, /Device Connected.*Constructor.*Living TV/);
+    assert.doesNotMatch(page.text, /native code/);
+  });
 });
