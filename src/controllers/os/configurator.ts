@@ -63,6 +63,16 @@ function field(source: unknown, name: string): string {
 }
 const blank = (value: string): boolean => value.trim() === '';
 
+/**
+ * The body with its numbers and booleans read as text, for the rules: a field is text whatever JSON
+ * type carried it; a list or record is no text and stays as it came, for the rules to refuse by name.
+ */
+function textFields(body: Rec): Rec {
+  const out: Rec = { ...body };
+  for (const [name, value] of Object.entries(body)) if (typeof value === 'number' || typeof value === 'boolean') out[name] = String(value);
+  return out;
+}
+
 // ---- pure rules
 
 /** Dotted IPv4: four parts of one to three decimal digits, each 0 to 255; no blanks around. */
@@ -377,7 +387,7 @@ export async function activateRoute(req: Request): Promise<void> {
 
 export const saveRole = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required|string', role: 'required|string' });
+  const refusal = checkValidation(textFields(body), { deviceId: 'required|string', role: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const role = field(body, 'role').toUpperCase();
@@ -397,7 +407,7 @@ export const saveRole = action(async (req, ret) => {
 
 export const clearRole = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required|string' });
+  const refusal = checkValidation(textFields(body), { deviceId: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const scope = await buildScopeContext(req);
@@ -410,7 +420,7 @@ export const clearRole = action(async (req, ret) => {
 
 export const saveLink = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { fromDeviceId: 'required|string', fromPortKey: 'required|string', toDeviceId: 'required|string', toPortKey: 'required|string', signal: 'required|string' });
+  const refusal = checkValidation(textFields(body), { fromDeviceId: 'required|string', fromPortKey: 'required|string', toDeviceId: 'required|string', toPortKey: 'required|string', signal: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const [fromDeviceId, fromPortKey, toDeviceId, toPortKey, signal] = ['fromDeviceId', 'fromPortKey', 'toDeviceId', 'toPortKey', 'signal'].map((name) => field(body, name)) as [string, string, string, string, string];
   if (!(SIGNALS as readonly string[]).includes(signal)) return answerFail(ret, 'Invalid signal type.');
@@ -439,7 +449,7 @@ export const saveLink = action(async (req, ret) => {
 
 export const removeLink = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { id: 'required|string' });
+  const refusal = checkValidation(textFields(body), { id: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const id = field(body, 'id');
   const scope = await buildScopeContext(req);
@@ -454,7 +464,7 @@ export const removeLink = action(async (req, ret) => {
 export const addVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
   // The port count is not checked: whatever is no finite number becomes 24 (see normalizeSwitchPortCount).
-  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string' });
+  const refusal = checkValidation(textFields(body), { name: 'required|string', model: 'string', managementIp: 'string' });
   if (refusal) return answerFail(ret, refusal);
   const managementIp = field(body, 'managementIp');
   if (managementIp !== '' && !isValidIpv4(managementIp)) return answerFail(ret, 'Switch management IP must be a valid IPv4 address.');
@@ -472,7 +482,7 @@ export const addVirtualSwitch = action(async (req, ret) => {
 
 export const removeVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { id: 'required|string' });
+  const refusal = checkValidation(textFields(body), { id: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const id = field(body, 'id');
   const config = await loadDeviceConfigurator();
@@ -492,7 +502,7 @@ export const removeVirtualSwitch = action(async (req, ret) => {
 
 export const saveNetworkAssignment = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required|string' });
+  const refusal = checkValidation(textFields(body), { deviceId: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const switchId = field(body, 'switchId');
@@ -515,5 +525,5 @@ export const saveNetworkAssignment = action(async (req, ret) => {
   // changes only through this administrator's act, and the change is logged with both addresses.
   await manager.updateDeviceTarget(deviceId, { ip: ipAddress });
   log.info(`Device ${deviceId} (${device.name}) target address ${previousIp || 'none'} -> ${ipAddress}, set by administrator ${getStr(req.adminId) || 'unknown'}.`);
-  answerOk(ret, 'Device network mapping saved.', { assignment, previousIpAddress: previousIp || null });
+  answerOk(ret, 'Device network mapping saved.', { assignment });
 });

@@ -18,7 +18,7 @@ import { isSqlite } from '../../db/backend.js';
 import { dismissStoreRecoveries, getStoreStatus, listStoreRecoveries, recoveryReportLine } from '../../db/sqlite/index.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { osOf, storeUnavailableReason } from '../../helpers/response/index.js';
+import { osOf } from '../../helpers/response/index.js';
 import { resolveServerVersionInfo } from '../../helpers/version/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { SETUP_CODE_FILE } from '../os-api/setup-code.js';
@@ -263,29 +263,7 @@ export async function index(req: Request, res: Response): Promise<void> {
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
     });
   } catch (error) {
-    // A store that cannot serve the page is said on the dashboard itself, not as a failure page.
-    const notices = storeNotices();
-    if (!storeUnavailableReason(error) || !notices.some((notice) => notice.kind === 'read-only')) {
-      ret.internalError(error);
-      return;
-    }
-    res.status(503);
-    ret.render('dashboard', {
-      pageTitle: 'Dashboard',
-      hubName: hubName(),
-      notifUnreadCount: 0,
-      deviceCount: 0,
-      integrationCount: 0,
-      actionCount: 0,
-      zoneCount: 0,
-      assignedCount: 0,
-      unassignedCount: 0,
-      driverList: [],
-      hubStatus: buildHubStatus(),
-      storeNotices: notices,
-      recentEvents: [],
-      pendingAccounts: [],
-      integrations: [],
-    });
+    // No partial dashboard: the console's error page (a store that cannot serve says so there, 503).
+    ret.internalError(error);
   }
 }

@@ -68,6 +68,9 @@ export function toTitleCase(text: string): string {
 
 const titleOf = (text: string): string => toTitleCase(text.replace(/_/g, ' '));
 
+/** The table's own entry for the name: "constructor" and the like are names, not the object's inherited members. */
+const lookUp = (table: Readonly<Record<string, string>>, name: string): string | undefined => (Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined);
+
 function firstFilled(data: Rec, keys: readonly string[]): string {
   for (const key of keys) {
     const value = getStr(data[key] ?? '').trim();
@@ -120,8 +123,8 @@ export function formatEvent(event: HubEventLike, deviceName?: string): EventDisp
   const driver = getStr(event?.driver ?? '').toLowerCase();
   const deviceId = getStr(event?.device_id ?? '');
   const record: EventDisplayRecord = {
-    description: EVENT_NAME_MAP[name] ?? titleOf(name),
-    driverDisplay: driver ? (DRIVER_NAME_MAP[driver] ?? titleOf(driver)) : '',
+    description: lookUp(EVENT_NAME_MAP, name) ?? titleOf(name),
+    driverDisplay: driver ? (lookUp(DRIVER_NAME_MAP, driver) ?? titleOf(driver)) : '',
     deviceDisplay: deviceName || deviceId || 'Unknown Device',
   };
   const context = extractEventContext(name, event?.data);

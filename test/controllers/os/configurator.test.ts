@@ -247,6 +247,20 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.equal((await stored()).links.length, 2);
   });
 
+  test('fields are read as text whatever JSON type carried them', async () => {
+    await reset();
+    const send = async (path: string, body: Record<string, unknown>): Promise<Envelope> =>
+      (await hub.request(path, { method: 'POST', headers: { cookie, origin, accept: 'application/json' }, body })).json();
+    const numbered = await send('/os/configurator/switches/add', { name: 24, portCount: 12 });
+    assert.deepEqual([numbered.status, numbered.data.switch.name, numbered.data.switch.portCount], [true, '24', 12]);
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    await getDeviceManager()!.upsertDevice({ id: '7', name: 'Seven', driverKey: 'RAW_TCP', properties: {} });
+    assert.deepEqual((await send('/os/configurator/roles/save', { deviceId: 7, role: 'HOST' })).data, { deviceId: '7', role: 'HOST', zoneId: null });
+    assert.deepEqual((await stored()).roles, [{ deviceId: '7', role: 'HOST' }]);
+    assert.deepEqual((await stored()).virtualSwitches.map((entry) => entry.name), ['24']);
+    await getDeviceManager()!.removeDevice('7');
+  });
+
   test('two link saves at once both survive', async () => {
     await reset();
     const base = { fromDeviceId: 'player', fromPortKey: 'HDMI OUT', toDeviceId: 'avr', toPortKey: 'HDMI 1', signal: 'video' };
@@ -333,7 +347,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.equal(manager.getDevice('player')!.target.ip, undefined, 'no refusal touches the address');
 
     const saved = await json('/os/configurator/network/save', { deviceId: 'avr', switchId: sw.id, ipAddress: '192.168.1.20' });
-    assert.deepEqual([saved.message, saved.data.assignment, saved.data.previousIpAddress], ['Device network mapping saved.', { deviceId: 'avr', switchId: sw.id, ipAddress: '192.168.1.20' }, '10.1.1.1']);
+    assert.deepEqual([saved.message, saved.data], ['Device network mapping saved.', { assignment: { deviceId: 'avr', switchId: sw.id, ipAddress: '192.168.1.20' } }]);
     assert.equal(manager.getDevice('avr')!.target.ip, '192.168.1.20');
     await json('/os/configurator/network/save', { deviceId: 'avr', switchId: sw.id, ipAddress: '192.168.1.21' });
     assert.deepEqual((await stored()).networkAssignments, [{ deviceId: 'avr', switchId: sw.id, ipAddress: '192.168.1.21' }], 'one assignment per device');

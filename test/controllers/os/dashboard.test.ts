@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { buildHubStatus, formatBytes, formatDuration, type HostSource } from '../../../src/controllers/os/dashboard.js';
-import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
+import { getDeviceManager, setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { saveDeviceConfigurator } from '../../../src/core/configurator/device-configurator-store.js';
@@ -140,5 +140,30 @@ describe('the start page', () => {
 
     const { spaces } = await loadSpaces();
     assert.deepEqual(spaces.map((s) => s.name).sort(), ['Den', 'Living room'], 'opening the dashboard saved the room spaces');
+  });
+
+  test('a store that cannot serve the figures gives the error page, never a partial dashboard', async () => {
+    const { runtime } = await import('../../../src/db/sqlite/store-state.js');
+    const { StoreReadOnlyError } = await import('../../../src/db/sqlite/errors.js');
+    runtime.state.readOnlyReason = '[SQLite] The document store is read-only: a test says so.';
+    const manager = getDeviceManager();
+    setDeviceManager({ listDevices: () => { throw new StoreReadOnlyError('read-only'); } } as unknown as DeviceManager);
+    try {
+      const page = await hub.request('/os');
+      assert.equal(page.status, 503);
+      assert.match(page.text, /data-store-notice="read-only"/);
+      assert.doesNotMatch(page.text, /id="os-dash-devices"/, 'no dashboard figures');
+    } finally {
+      runtime.state.readOnlyReason = null;
+      setDeviceManager(manager);
+    }
+  });
+
+  test('a driver named like a member of every object is shown by its own name', async () => {
+    protocolHub.publish({ event: 'DEVICE_CONNECTED', driver: 'constructor', device_id: 'tv-1', data: {} });
+    const page = await hub.request('/os');
+    const [newest] = [...page.text.matchAll(/<li class="os-dash-event">(.*?)<\/li>/g)].map((m) => m[1]);
+    assert.match(newest, /Device Connected.*Constructor.*Living TV/);
+    assert.doesNotMatch(page.text, /native code/);
   });
 });

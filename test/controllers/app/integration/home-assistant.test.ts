@@ -61,6 +61,9 @@ describe('Home Assistant records', { concurrency: false }, () => {
     const lamp = devices.find((d) => d.category === 'LAMP');
     assert.equal(lamp.name, 'porch lamp - light porch lamp');
     assert.deepEqual([lamp.brand, lamp.modelNumber, lamp.deviceData.entityId], ['Signify', 'LCT015', 'light.porch_lamp']);
+    const fields = ['userId', 'name', 'category', 'brand', 'modelNumber', 'source', 'icon', 'deviceData', 'controls', 'isPaired'];
+    assert.deepEqual(Object.keys(lamp).filter((key) => fields.includes(key)), fields, 'the fields in their stored order');
+    assert.deepEqual([sensors.brand, sensors.modelNumber], [null, null], 'a missing manufacturer and model are none');
 
     assert.deepEqual((await app.call('home-assistant/device/store-deprecated', entities, cy)).data, { deviceCount: 0 });
     assert.deepEqual((await app.call('home-assistant/device/store-deprecated', [sensor('sensor.attic', 'battery')], cy)).data, { deviceCount: 0 });

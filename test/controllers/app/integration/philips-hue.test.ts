@@ -74,6 +74,19 @@ describe('Hue bridges', { concurrency: false }, () => {
     assert.equal((await app.call('philips-hue/device/added-devices', { serialNumber: 'ECB5FA0A1B2C' }, eve)).message, 'Integration not found.');
   });
 
+  test("the serial number finds the user's record whatever its source; added items come in the store's name order", async () => {
+    const { integrationSetDao } = await import('../../../../src/daos/integration.dao.js');
+    const other = await integrationSetDao({ userId: eve.id, source: 'DENON', name: 'Den', serialNumber: 'SHARED-SN', accessDetails: [] });
+    const added = await app.call('philips-hue/integration/add', { serialNumber: 'SHARED-SN', name: 'Loft', accessDetails: [{ key: 'ip', value: '10.0.0.9' }] }, eve);
+    assert.equal(added.data.id, String(other!._id), 'the record of that serial number is changed, not a second one made');
+    assert.deepEqual((await userIntegrations(eve.id, 'PHILIPS-HUE')).map((r) => r.name), ['Loft']);
+    const zen = { ...lamp, name: 'Zen', deviceId: '1', serialNumber: 'sn-zen' };
+    const attic = { ...lamp, name: 'attic', deviceId: '2', serialNumber: 'sn-attic' };
+    await app.call('philips-hue/device/store', { integrationId: added.data.id, devices: [attic, zen] }, eve);
+    // Names are ordered as the store orders them: "Zen" before "attic".
+    assert.deepEqual((await app.call('philips-hue/device/added-devices', { serialNumber: 'SHARED-SN' }, eve)).data.serialNumbers, ['sn-zen', 'sn-attic']);
+  });
+
   test('remove takes the bridge devices along and answers the removed record', async () => {
     const removed = await app.call('philips-hue/integration/remove', { id: integrationId }, ada);
     assert.deepEqual([removed.message, removed.data.id, removed.data.source], ['Integration deleted successfully.', integrationId, 'PHILIPS-HUE']);

@@ -33,6 +33,8 @@ describe('the player address', () => {
     const cases: Array<[Record<string, string>, string | null, number?]> = [
       [{ ip: '192.168.1.20' }, 'http://192.168.1.20:9529', 2500],
       [{ ip: '192.168.1.20', port: '70000' }, 'http://192.168.1.20:9529'],
+      [{ ip: '192.168.1.20', port: '8080.0' }, 'http://192.168.1.20:8080'],
+      [{ ip: '192.168.1.20', port: '80.5' }, 'http://192.168.1.20:9529'],
       [{ ip: '192.168.1.20', port: '8080', secure: 'true' }, 'https://192.168.1.20:8080'],
       [{ ip: '', host: 'zidoo.lan' }, 'http://zidoo.lan:9529'],
       [{ ip: '10.0.0.5', timeoutms: '50' }, 'http://10.0.0.5:9529', 500],
@@ -145,6 +147,26 @@ describe('Zidoo players', { concurrency: false }, () => {
     assert.deepEqual((await userDevices(ada.id, 'ZIDOO'))[0].deviceData.zidooCatalog, snapshot, 'nothing written');
     player.appsAnswer = {};
     player.moviesAnswer = {};
+  });
+
+  test('a port written as a whole number with decimals is that port, and a JSON answer that is no record counts', async () => {
+    const update = await app.call('zidoo/device/details-update', { id, name: 'Den', accessDetails: rows({ ip: '127.0.0.1', port: `${player.port}.0`, timeoutms: '500' }) }, ada);
+    assert.equal(update.message, 'Device updated successfully.');
+    const before = player.requests.length;
+    player.appsAnswer = { body: [] };
+    player.moviesAnswer = { status: 503 };
+    const refreshed = await app.call('zidoo/device/catalog-refresh', { id }, ada);
+    assert.equal(refreshed.message, 'Zidoo command catalog refreshed.', JSON.stringify(refreshed));
+    assert.equal(player.requests.length - before, 2, 'both reads reached the player at its port');
+    const snapshot = (await userDevices(ada.id, 'ZIDOO'))[0].deviceData.zidooCatalog;
+    assert.deepEqual([snapshot.apps, snapshot.movies.map((m: any) => m.title)], [[], ['Alien']], 'the list answer holds no apps; the failed movies read keeps the movies');
+    const [listed] = (await app.call('zidoo/device/added-devices', {}, ada)).data;
+    assert.deepEqual(listed.connection, { ip: '127.0.0.1', port: player.port, timeoutMs: 500 }, 'the numeric port text is shown as its number');
+    // Back to the player's own apps and the plain port for the list below; the movies stay as they are.
+    player.appsAnswer = {};
+    assert.equal((await app.call('zidoo/device/catalog-refresh', { id }, ada)).data.appCount, 1);
+    player.moviesAnswer = {};
+    await app.call('zidoo/device/details-update', { id, name: 'Den', accessDetails: rows({ ip: '127.0.0.1', port: String(player.port), timeoutms: '500' }) }, ada);
   });
 
   test('a record whose address is not a plain host is never fetched', async () => {

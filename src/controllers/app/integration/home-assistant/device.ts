@@ -26,6 +26,7 @@ const isGrouping = (category: string): boolean => (homeAssistant.ENTITY_GROUPING
 const keyForm = (value: string): string => formatKey(value, ' ', false) ?? '';
 const controlsOf = (device: Doc): Doc[] => (Array.isArray(device.controls) ? device.controls.filter(isRecord) : []);
 const entityIdOf = (device: Doc): string => text(isRecord(device.deviceData) ? device.deviceData.entityId : '');
+const optionalText = (value: unknown): string | null => (value === undefined || value === null ? null : text(value));
 const referenceEntityId = (control: Doc): string => text(isRecord(control.referenceData) ? control.referenceData.entityId : '');
 
 /** The name of an entity's own device: its name and its id in key form, joined by " - ". */
@@ -67,23 +68,28 @@ async function planEntities(userId: string, entities: HomeAssistantEntity[], exi
     const dot = id.indexOf('.');
     const domain = (dot >= 0 ? id.slice(0, dot) : id).toLowerCase();
     const category = entityCategoryOf(domain);
-    const base = { userId, category, source: SOURCE, icon: defaultIconOf(category), isPaired: true };
+    // The record's fields in their stored order; a missing manufacturer or model is none.
+    const record = (name: string, deviceControls: RemoteControl[]): Doc => ({
+      userId,
+      name,
+      category,
+      brand: optionalText(entity.manufacturer),
+      modelNumber: optionalText(entity.model),
+      source: SOURCE,
+      icon: defaultIconOf(category),
+      deviceData: { entityId: id, ...link },
+      controls: deviceControls,
+      isPaired: true,
+    });
     if (isGrouping(category)) {
       let group = groups.get(domain);
       if (!group) {
-        group = {
-          ...base,
-          name: homeAssistant.ENTITY_GROUPING_DEVICE_LABELS[category] ?? domain,
-          brand: text(entity.manufacturer),
-          modelNumber: text(entity.model),
-          deviceData: { entityId: id, ...link },
-          controls: [] as RemoteControl[],
-        };
+        group = record(homeAssistant.ENTITY_GROUPING_DEVICE_LABELS[category] ?? domain, []);
         groups.set(domain, group);
       }
       (group.controls as RemoteControl[]).push(...controls);
     } else {
-      created.push({ ...base, name: entityDeviceName(entity), brand: text(entity.manufacturer), modelNumber: text(entity.model), deviceData: { entityId: id, ...link }, controls });
+      created.push(record(entityDeviceName(entity), controls));
     }
   }
   const updates: Doc[] = [];
@@ -136,6 +142,7 @@ export class Device {
     const entities = entitiesOf(req.body);
     const invalid = checkValidation(entities, ENTITY_RULES);
     if (invalid) return ret.fail(invalid);
+    // One user's stores run one after another, so two overlapping requests never both add an entity.
     await serializeStore(userId, SOURCE, async () => {
       const existing = await listOwnDevices(userId, SOURCE);
       const count = await applyPlan(await planEntities(userId, entities as HomeAssistantEntity[], existing, {}));

@@ -1,7 +1,7 @@
 /**
  * The user's Home Assistant servers as integration records, one per server address ("device-ip"):
  * `set` creates or changes one, `list` and `remove` serve them. Secret rows (the access token) are
- * kept sealed and answered masked.
+ * kept sealed at rest.
  */
 import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { appHandler, callerId } from '../../support.js';
@@ -26,6 +26,7 @@ export class Integration {
     const { request, rows } = read;
     const address = accessDetailValue(rows, ADDRESS_KEY);
     if (!address.trim()) return ret.fail();
+    // One user's sets run one after another, so two at once cannot both pass the address test.
     await serializeStore(userId, SOURCE, async () => {
       const given = text(request.id).toLowerCase();
       const holder = await integrationFindDao({ userId, source: SOURCE, accessDetails: accessDetailMatch(ADDRESS_KEY, address), ...(given ? { _id: { $ne: given } } : {}) });

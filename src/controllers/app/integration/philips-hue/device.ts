@@ -22,6 +22,7 @@ export function itemKey(category: string, deviceId: string): string {
   return `${category}-${deviceId}`.toLowerCase();
 }
 
+/** The user's Hue devices linked to the record, in the store's name order. */
 async function linkedDevices(userId: string, integrationId: string): Promise<Doc[]> {
   const devices = await deviceListDao({ userId, source: SOURCE, 'deviceData.integrationId': integrationId });
   return Array.isArray(devices) ? devices : [];
@@ -52,6 +53,7 @@ export class Device {
     const entriesInvalid = checkValidation(entries, [{ name: 'required', category: `required | uppercase | in: ${allowedCategories(SOURCE).join(',')}`, controls: 'required | array' }]);
     if (entriesInvalid) return ret.fail(entriesInvalid);
     const integrationId = text(record._id);
+    // One user's stores run one after another, so two overlapping requests never both add the same item.
     await serializeStore(userId, SOURCE, async () => {
       const known = new Set((await linkedDevices(userId, integrationId)).map((device) => text(device.modelNumber)));
       const records: Doc[] = [];
@@ -68,13 +70,15 @@ export class Device {
           serialNumber: entry.serialNumber === undefined ? null : text(entry.serialNumber),
           source: SOURCE,
           icon: defaultIconOf(category),
-          // The link to the bridge record is always this record: an item cannot claim another one.
+          // The link is always this record: an item's own `integrationId` could name another user's
+          // record, whose rows the remote's room payload would then open for this user.
           deviceData: Object.assign({ integrationId }, entry.deviceData, { integrationId }),
           controls: await phillipsControls(entry.controls as unknown[], { category }),
           isPaired: true,
         });
       }
       if (records.length > 0) {
+        // An insert that stored nothing is a failure, not "added".
         const inserted = await deviceInsertDao(records);
         if (!inserted || inserted.length === 0) return ret.fail('--device.notAdded');
       }
@@ -92,8 +96,7 @@ export class Device {
     const serialNumbers: string[] = [];
     const groupIds: string[] = [];
     const sceneIds: string[] = [];
-    // In name order, so the app's lists come out the same on every call.
-    const devices = (await linkedDevices(userId, text(record._id))).sort((a, b) => text(a.name).localeCompare(text(b.name)));
+    const devices = await linkedDevices(userId, text(record._id));
     for (const device of devices) {
       const deviceData = isRecord(device.deviceData) ? device.deviceData : {};
       const category = text(device.category);

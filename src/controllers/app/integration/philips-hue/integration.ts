@@ -1,6 +1,6 @@
 /**
  * The user's Hue bridges as integration records, one per bridge serial number: `add` creates or
- * changes one, `list` and `remove` serve them. Secret rows are kept sealed and answered masked.
+ * changes one, `list` and `remove` serve them. Secret rows are kept sealed at rest.
  */
 import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { appHandler, callerId } from '../../support.js';
@@ -9,9 +9,9 @@ import { answerIntegrationList, text, readRecordRequest, recordRemoveHandler, st
 
 export const SOURCE = 'PHILIPS-HUE';
 
-/** The caller's bridge record with this serial number. */
+/** The caller's record with this serial number, whatever its source: the serial number keys the user's records. */
 export function findBridge(userId: string, serialNumber: string): Promise<Record<string, unknown> | null> {
-  return integrationFindDao({ userId, source: SOURCE, serialNumber });
+  return integrationFindDao({ userId, serialNumber });
 }
 
 export class Integration {

@@ -158,7 +158,7 @@ function connectionView(rows: readonly AccessDetail[]): Doc {
   const timeout = Number(accessDetailValue(rows, 'timeoutms') || accessDetailValue(rows, 'timeout'));
   return {
     ...(ip ? { ip } : {}),
-    ...(port ? { port: /^[0-9]+$/.test(port) ? Number(port) : port } : {}),
+    ...(port ? { port: port.trim() !== '' && Number.isFinite(Number(port)) ? Number(port) : port } : {}),
     ...(secure !== undefined ? { secure } : {}),
     ...(Number.isFinite(timeout) && timeout > 0 ? { timeoutMs: timeout } : {}),
   };

@@ -45,7 +45,8 @@ export function safeZidooBaseUrl(accessDetails: readonly AccessDetail[]): Player
   const host = accessDetailValue(accessDetails, 'ip') || accessDetailValue(accessDetails, 'host');
   if (!host || !HOST_CHARACTERS.test(host)) return null;
   const portText = accessDetailValue(accessDetails, 'port');
-  const port = /^[0-9]+$/.test(portText) && Number(portText) >= 1 && Number(portText) <= 65535 ? Number(portText) : DEFAULT_PORT;
+  const portNumber = portText.trim() === '' ? Number.NaN : Number(portText);
+  const port = Number.isInteger(portNumber) && portNumber >= 1 && portNumber <= 65535 ? portNumber : DEFAULT_PORT;
   const timeoutText = accessDetailValue(accessDetails, 'timeoutms') || accessDetailValue(accessDetails, 'timeout');
   const timeout = timeoutText === '' ? DEFAULT_TIMEOUT_MS : Number(timeoutText);
   const timeoutMs = Number.isFinite(timeout) ? Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, timeout)) : DEFAULT_TIMEOUT_MS;
@@ -57,14 +58,17 @@ class AnswerTooLarge extends Error {}
 
 /**
  * One JSON read from the player; none when it cannot be reached, times out, answers an HTTP error
- * or a body whose `status` is not 200.
+ * or a body whose `status` is not 200. A JSON answer that is no record has no `status` and counts,
+ * with no lists in it.
  */
 export async function readPlayer(address: PlayerAddress, path: string): Promise<Record<string, unknown> | null> {
   try {
+    // A redirect is refused: it would send the request to an address the host check never saw.
     const response = await fetch(`${address.baseUrl}${path}`, { signal: AbortSignal.timeout(address.timeoutMs), redirect: 'error' });
     if (response.status < 200 || response.status > 299) return null;
+    // The answer is read up to a bound, so whatever answers at the player's address cannot fill the hub's memory.
     const body: unknown = JSON.parse(await readBoundedText(response, MAX_ANSWER_BYTES, () => new AnswerTooLarge('answer too large')));
-    if (!isRecord(body)) return null;
+    if (!isRecord(body)) return {};
     if ('status' in body && body.status !== 200) return null;
     return body;
   } catch {
