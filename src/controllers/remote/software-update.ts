@@ -74,8 +74,6 @@ export async function get(req: Request): Promise<void> {
     ret.localMessage = new Message(typeof body.locale === 'string' ? body.locale : '', 'APP');
     const invalid = checkValidation(body, { softwareVersionCode: 'required' });
     if (invalid) return ret.fail(invalid);
-    // A record or a list is no version text: it is refused rather than compared in some text form.
-    if (typeof body.softwareVersionCode === 'object') return ret.fail('softwareVersionCode must be a string');
     const record = await configFindDao(APP_UPDATE_CONFIG_KEY);
     const descriptor = asRec(asRec(record?.data).remoteSoftwareUpdate);
     ret.success({ softwareUpdate: buildSoftwareUpdate(descriptor, getStr(body.softwareVersionCode)) }, '--common.success');

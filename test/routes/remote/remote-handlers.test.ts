@@ -246,7 +246,9 @@ describe('software and firmware descriptors', { concurrency: false }, () => {
     assert.deepEqual((await ask('2.0.9')).data.softwareUpdate, { isUpdate: true, isRequired: true, versionCode: 7, versionName: '2.1.0', releaseNote: 'Faster', link: 'https://dl.example.test/kx40.img', isWebLink: true, md5Key: 'abc123' });
     assert.deepEqual((await ask('"DEBUG-build"')).data.softwareUpdate, { isUpdate: false, isRequired: false, versionCode: 1, versionName: '1.0', releaseNote: 'Software Improvement', link: '', isWebLink: false, md5Key: '' });
     assert.equal((await ask(undefined)).message, 'softwareVersionCode is required');
-    assert.equal((await ask({ text: '' })).message, 'softwareVersionCode must be a string');
+    // Whatever is reported is compared as its text: a record is no version name, so an update is due.
+    const record = await ask({ text: '' });
+    assert.deepEqual([record.status, record.data.softwareUpdate?.isUpdate, record.data.softwareUpdate?.isRequired], [true, true, true], record.message);
     assert.equal((await remoteApiCall(hub.url, '/remote/software/update/get', null, { softwareVersionCode: '1' })).status, 401);
   });
 
