@@ -114,7 +114,7 @@ const cases: Case[] = [
     },
     stored: { playback: 'stopped' },
     command: 'play',
-    refused: /^HEOS player took player\/set_play_state but reported no result within \d+ ms\.$/,
+    refused: /^HEOS timeout for command: player\/set_play_state\?pid=-?\d+&state=play$/,
   },
   {
     name: 'HEOS: a player that hangs up without answering fails with the command time-out',

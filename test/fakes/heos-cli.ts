@@ -35,8 +35,12 @@ export interface FakeHeos {
   silentCommands: Set<string>;
   /** Commands on which the player closes the connection without answering. */
   hangUpCommands: Set<string>;
-  /** Commands answered "command under process" first, then (unless also silent afterwards) their result. */
-  underProcess: Map<string, 'then-answer' | 'only'>;
+  /**
+   * Commands answered "command under process" first (result "success" with that message, as JSON),
+   * then (unless also silent afterwards) their result; "text-result-only": one line of the text form
+   * whose result itself is "command under process", and nothing after it.
+   */
+  underProcess: Map<string, 'then-answer' | 'only' | 'text-result-only'>;
   /** Change events written before each answer. */
   pushEvents: boolean;
   shape: ReplyShape;
@@ -204,6 +208,10 @@ export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): P
           return;
         }
         const under = fake.underProcess.get(path);
+        if (under === 'text-result-only') {
+          writer.write(Buffer.from(`HEOS/1.0 command=${path}&result=command+under+process&message=${Object.entries(params).map(([k, v]) => `${k}=${v}`).join('&')}\r\n`));
+          continue;
+        }
         if (under) writer.write(Buffer.from(reply(path, 'success', `command under process&${Object.entries(params).map(([k, v]) => `${k}=${v}`).join('&')}`)));
         if (under === 'only' || fake.silentCommands.has(path)) continue;
         writer.write(Buffer.from(answer(path, params), 'utf8'));

@@ -49,9 +49,9 @@ export interface FakeRussound {
   favorites: Set<number>;
   /** "rio" answers; "silent" answers nothing; "line-end" answers every line with only CR LF. */
   mode: 'rio' | 'silent' | 'line-end';
-  /** Query keys answered with only a line end (a gateway that lost the controller's reply). */
+  /** Query keys ("VERSION" included) answered with only a line end (a gateway that lost the controller's reply). */
   lineEndKeys: Set<string>;
-  /** Query keys never answered. */
+  /** Query keys ("VERSION" included) never answered. */
   silentKeys: Set<string>;
   /** Push a notification line before each answer. */
   notify: boolean;
@@ -164,7 +164,10 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
 
   const answer = (line: string): string | null => {
     if (/^ZONE /i.test(line)) return fake.asciiReply ?? null;
-    if (line === 'VERSION') return 'S VERSION="01.10.00"';
+    if (line === 'VERSION') {
+      if (fake.silentKeys.has('VERSION')) return null;
+      return fake.lineEndKeys.has('VERSION') ? '' : 'S VERSION="01.10.00"';
+    }
     const get = /^GET (\S+)$/.exec(line);
     if (get) {
       if (fake.silentKeys.has(get[1])) return null;

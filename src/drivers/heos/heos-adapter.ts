@@ -9,10 +9,12 @@ import { requireMaintenanceCaller } from '../av/command-context.js';
 import { openSecretSetting } from '../av/secrets.js';
 import { createActionNormalizer } from '../av/actions.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
+import { reportDeviceState } from '../av/state-patch.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import {
   NetworkAudioAdapter,
+  finishPatch,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioCommandHandler,
@@ -138,6 +140,11 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     };
   }
 
+
+  /** The hub talks to the player itself (no driver process), so its state changes carry no driver id. */
+  protected override report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    reportDeviceState(device, finishPatch(this.values.source, patch), this.options.stateSink, undefined, false);
+  }
 
   /** One CLI command to the configured system. */
   send(config: HeosConfig, commandPath: string): Promise<HeosReply> {
@@ -282,6 +289,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     const count = Math.min(100, Math.max(1, Math.trunc(Number(payload.count ?? 100)) || 100));
     const reply = await this.send(config, buildHeosCommand('player/get_queue', [['pid', pid], ['range', `${start},${start + count - 1}`]]));
     const items = Array.isArray(reply.payload) ? reply.payload : parseHeosList(reply.message);
+    this.refreshSoon(command.device);
     return { ok: true, action: command.action, pid, items };
   }
 
@@ -323,6 +331,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     const { username, password } = command.config;
     if (!username || !password) throw new AvCommandError('HEOS username and password are required to sign in.');
     await this.send(command.config, buildHeosCommand('system/sign_in', [['un', username], ['pw', password]]));
+    this.refreshSoon(command.device);
     return { ok: true, action: command.action, username };
   }
 

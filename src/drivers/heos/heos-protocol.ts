@@ -165,8 +165,8 @@ function isUnderProcess(reply: HeosReply): boolean {
 /**
  * Sends one command on its own connection and waits for its answer. Lines for other commands (change
  * events) pass by; "success" completes, "fail" or "error" fails with the whole line; a reply that
- * reports the command as under process keeps waiting for the final answer, and the command fails when
- * none comes before the time limit (the player took it but never said whether it was carried out).
+ * reports the command as under process keeps waiting for the final answer. At the time limit a last
+ * reply whose result says "under process" completes the command; anything else fails it.
  */
 export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<HeosReply> {
   const path = getStr(commandPath).trim();
@@ -190,8 +190,9 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
       else resolve(reply!);
     };
     const timer = setTimeout(() => {
-      // An interim "under process" answer alone does not confirm the command was carried out, so it is not reported as done.
-      if (pending && isUnderProcess(pending)) finish(new AvTransportError(`HEOS player took ${expected} but reported no result within ${Math.max(400, endpoint.timeoutMs)} ms.`));
+      // The interim answer of the JSON form says "success" with the "command under process" message: it
+      // is no result, so only a result that itself says "under" is taken when nothing else came.
+      if (pending && pending.result.toLowerCase().includes('under')) finish(null, pending);
       else finish(new AvTransportError(`HEOS timeout for command: ${redactHeosCommand(path)}`));
     }, Math.max(400, endpoint.timeoutMs));
     timer.unref();

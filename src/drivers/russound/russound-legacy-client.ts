@@ -71,6 +71,7 @@ export class RussoundLegacyClient {
       case 'SET_SOURCE': {
         const source = [payload.source, payload.input, payload.value].map((v) => getStr(v).trim()).find(Boolean) ?? '';
         if (!source) throw new AvCommandError('payload.source is required.');
+        // Sent as text, so a quote, line break or control character could end or split the line: refused.
         if (UNSAFE_IN_LINE.test(source)) throw new AvCommandError('payload.source cannot hold quotes, line breaks or control characters.');
         return `${zone} SOURCE ${source}`;
       }

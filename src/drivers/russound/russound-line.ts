@@ -14,7 +14,10 @@ export interface RussoundExchangeOptions {
   timeoutMs: number;
 }
 
-/** A connection on which requests run in series; `exchange` gives the reply line, or null for none. */
+/**
+ * A connection on which requests run in series; `exchange` gives the reply line, or null for none
+ * (silence until the time limit), or "" where a gateway answered with only a line end.
+ */
 export interface RussoundSession {
   exchange(command: string, options: RussoundExchangeOptions): Promise<string | null>;
   close(): void;
@@ -33,8 +36,8 @@ export interface RussoundLineOptions {
   /** The time limit of the connection itself. */
   connectTimeoutMs: number;
   /**
-   * How a serial gateway answers: a reply made only of a line end, or silence until the time limit,
-   * means "no reply" (null) rather than a failure.
+   * How a serial gateway answers: a reply made only of a line end ("") or silence until the time
+   * limit (null) means "no reply" rather than a failure.
    */
   gateway?: boolean;
 }
@@ -117,7 +120,8 @@ class LineSession implements RussoundSession {
       }
     }
     // A gateway's bare line end is "no reply" only when nothing after it in the same packet answers.
-    if (this.blankInChunk && this.pending && this.options.gateway) this.settle(this.pending, null);
+    // It comes back as "" (not null): the gateway did answer at once, so it is not the silence of a dead link.
+    if (this.blankInChunk && this.pending && this.options.gateway) this.settle(this.pending, '');
   }
 
   private onLine(line: string): void {

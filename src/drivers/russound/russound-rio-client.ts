@@ -16,7 +16,10 @@ import {
 } from './russound-config.js';
 import { MIN_EXCHANGE_TIMEOUT_MS, RussoundConnectTimeoutError, tcpTransport, type RussoundSession, type RussoundTransport } from './russound-line.js';
 
-/** One command on a connection of its own: the reply line, or null where the transport reads silence as no reply. */
+/**
+ * One command on a connection of its own: the reply line, or no reply where the transport reads
+ * silence (null) or a gateway's bare line end ("") as none.
+ */
 export type RussoundCommandRunner = (command: string, timeoutMs?: number) => Promise<string | null>;
 
 export interface RussoundRioClientOptions {
@@ -145,9 +148,12 @@ export class RussoundRioClient {
         if (!(error instanceof AvTransportError) || !/timeout for command/.test(error.message)) throw error;
         line = null;
       }
-      if (line === null) {
+      if (line === null || line === '') {
         silentInRow += 1;
-        if (answered === 0) throw new AvTransportError(`Russound controller at ${where} did not answer.`);
+        // Silence at the first query is a controller that is not there: nothing more is asked of it. A
+        // gateway's bare line end costs no wait, so that query is only absent until several in a row say
+        // the controller behind the gateway is gone.
+        if (answered === 0 && (line === null || silentInRow >= MAX_SILENT_QUERIES)) throw new AvTransportError(`Russound controller at ${where} did not answer.`);
         if (silentInRow >= MAX_SILENT_QUERIES) throw new AvTransportError(`Russound controller at ${where} stopped answering.`);
         return undefined;
       }
@@ -277,7 +283,7 @@ export class RussoundRioClient {
     const name = getStr(action).trim().toUpperCase();
     if (command === null) return { ok: true, action: name, command };
     const reply = await this.runCommand(command);
-    if (reply === null) throw new AvTransportError(this.options.silentCommandMessage?.(command) ?? `Russound timeout for command: ${command}`);
+    if (reply === null || reply === '') throw new AvTransportError(this.options.silentCommandMessage?.(command) ?? `Russound timeout for command: ${command}`);
     // The controller's error reply fails the command: a refusal is never reported as done.
     if (/^E\b/i.test(reply.trim())) parseResponseValue(reply);
     return { ok: true, action: name, command };

@@ -194,7 +194,8 @@ export class SpotifyDriverAdapter implements DriverAdapter {
       // A status whose Spotify part could not be read says nothing about this device: fail, patch nothing.
       const failure = isRecord(status.targetErrors) ? trimmed(status.targetErrors.SPOTIFY) : '';
       if (failure) throw new AvCommandError(failure);
-      reportDeviceState(device, this.buildPatch(status, config, device), this.options.stateSink);
+      // The hub reads the account's playback itself (no driver process), so the change carries no driver id.
+      reportDeviceState(device, this.buildPatch(status, config, device), this.options.stateSink, undefined, false);
     });
   }
 

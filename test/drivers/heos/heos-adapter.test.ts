@@ -100,7 +100,7 @@ describe('one command on its own connection', () => {
     await assert.rejects(sendHeos(endpoint(), 'player/get_mute?pid=1'), { message: 'HEOS timeout for command: player/get_mute?pid=1' });
   });
 
-  test('"command under process" waits for the final answer: its success completes, its failure or none fails', async () => {
+  test('"command under process" waits for the final answer: its success completes, its failure or none fails; a result that itself says so completes at the time limit', async () => {
     heos.underProcess.set('browse/play_preset', 'then-answer');
     const answered = await sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`);
     assert.doesNotMatch(answered.message, /under process/);
@@ -109,8 +109,12 @@ describe('one command on its own connection', () => {
     heos.failCommands.delete('browse/play_preset');
     heos.underProcess.set('browse/play_preset', 'only');
     const started = Date.now();
-    await assert.rejects(sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`), { message: /^HEOS player took browse\/play_preset but reported no result within \d+ ms\.$/ });
+    await assert.rejects(sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`), { message: `HEOS timeout for command: browse/play_preset?pid=${LIVING}&preset=1` });
     assert.ok(Date.now() - started >= 450, 'waited for the time limit');
+    heos.underProcess.set('browse/play_preset', 'text-result-only');
+    const taken = await sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`);
+    assert.deepEqual([taken.result, taken.message], ['command under process', `pid=${LIVING}&preset=1`]);
+    assert.ok(Date.now() - started >= 900, 'completed only at the time limit');
   });
 
   test('a sign-in password never appears in a time-out message', async () => {
