@@ -232,6 +232,7 @@ export class Api {
     }
     logAnswerError(error, `[API] - ${receivedUrl(this.req)}`);
     let text = message;
+    // Fault: a key without a catalogue would throw inside the error answer and leave the request unanswered; the default text goes out instead.
     try {
       text = this.translateKeyToMessage(message);
     } catch {

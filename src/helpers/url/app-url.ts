@@ -136,6 +136,7 @@ function connectionProtocol(req: BaseUrlRequest): string {
  */
 export function resolveRequestOrigin(req: BaseUrlRequest): string {
   const peer = req as unknown as PeerRequest;
+  // Safety: only a trusted proxy's own (last) entry counts, not the first: earlier ones are client-written and would steer the URLs handed out.
   const scheme = trustedForwardedValue(peer, 'x-forwarded-proto') || trustedForwardedValue(peer, 'x-forwarded-protocol') || connectionProtocol(req) || 'http';
   const forwardedHost = trustedForwardedValue(peer, 'x-forwarded-host');
   const directHost = firstHeaderValue(req.headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');

@@ -33,6 +33,7 @@ describe('response objects over HTTP', () => {
     },
     '/api/token': (req, res) => new Api(req, res).success({ token: 'secret-value-1', name: 'hub' }),
     '/api/crash': (req, res) => new Api(req, res).internalError(new Error('boom')),
+    '/api/crash-key': (req, res) => new Api(req, res).internalError(new Error('boom'), REMOTE.common.success),
     '/api/json': (req, res) => new Api(req, res).sendJson([1, 'http://127.0.0.1:8080/storage/a.png']),
     '/os/back-fail': (req, res) => new OsResponse(req, res).backFail('Nope'),
     '/os/back-success': (req, res) => new OsResponse(req, res).backSuccess(),
@@ -109,6 +110,9 @@ describe('response objects over HTTP', () => {
     const crash = await get('/api/crash');
     assert.equal(crash.status, 500);
     assert.equal(crash.text, '500 Internal Server Error');
+    // A message key with no catalogue attached still gets its error answer, not a hung request.
+    const keyed = await get('/api/crash-key');
+    assert.deepEqual([keyed.status, keyed.text], [500, '500 Internal Server Error']);
   });
 
   it('refuses to answer a message key without a catalogue', async () => {
