@@ -259,11 +259,11 @@ function renderCanvas() {
   if (row) asSection(rowBox, row, pathOf(row));
   const kids = row && Array.isArray(row.children) ? row.children : [];
   const columns = [
-    [['TabletRooms', 'RoomMosaic'], roomsSample, 'Rooms column missing.'],
-    [['TabletMedia', 'MediaPlayer'], mediaSample, 'Media column missing.'],
-    [['TabletScenes', 'HomeScenes', 'SceneGrid'], scenesSample, 'Scenes column missing.'],
+    { types: ['TabletRooms', 'RoomMosaic'], sample: roomsSample, missing: 'Rooms column missing.' },
+    { types: ['TabletMedia', 'MediaPlayer'], sample: mediaSample, missing: 'Media column missing.' },
+    { types: ['TabletScenes', 'HomeScenes', 'SceneGrid'], sample: scenesSample, missing: 'Scenes column missing.' },
   ];
-  for (const [types, sample, missing] of columns) {
+  for (const { types, sample, missing } of columns) {
     const node = firstOfType(kids, types);
     rowBox.appendChild(node ? sectionBox(node, pathOf(node), sample()) : el('div', missing, 'd2-missing'));
   }
