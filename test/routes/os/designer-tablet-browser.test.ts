@@ -14,6 +14,7 @@ import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, waitUntil
 
 declare const window: any;
 declare const document: any;
+declare function getComputedStyle(element: unknown): { color: string };
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -81,10 +82,14 @@ describe('tablet Home section page', () => {
     ]);
     assert.equal(await page.locator('#d2SectionList b').count(), 0);
     assert.equal(await page.textContent('#d2Status'), 'Loaded');
+    const statusColour = () => page.$eval('#d2Status', (line: any) => getComputedStyle(line).color);
+    const loadedColour = await statusColour();
 
     await page.click('#d2SectionList [data-path="0"]');
     await page.click('#d2ToggleHidden');
     assert.equal(await page.textContent('#d2Status'), 'Unsaved changes');
+    // Drawn as a pending change.
+    assert.notEqual(await statusColour(), loadedColour);
     // Choosing the media column in the preview selects it.
     await page.click('#d2Canvas [data-path="1.1"]');
     assert.match(await page.textContent('#d2Inspector') ?? '', /Media column/);
