@@ -182,6 +182,23 @@ describe('tablet Home section page', () => {
     assert.match(await page.textContent('#d2Inspector') ?? '', /SectionMain row/);
     assert.equal(await page.locator('#d2SectionList .d2-section.active').getAttribute('data-path'), '1');
 
+    // A switch whose load fails keeps the previous profile, so a save still goes to the profile on screen.
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => { alerts.push(dialog.message()); void dialog.dismiss(); });
+    await page.route('**/os/designer/api/design?appId=kids', (route: Route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Server error</html>' }));
+    await page.selectOption('#d2ProfileSelect', 'kids');
+    await waitUntil(() => alerts.length > 0, 'the alert');
+    assert.deepEqual(alerts, ['Failed to load design']);
+    await page.waitForFunction(() => document.getElementById('d2ProfileSelect').value === 'default');
+    assert.equal(await page.evaluate(() => window.__vivirivDesigner2Page.state.activeAppId), 'default');
+    await page.unroute('**/os/designer/api/design?appId=kids');
+    await page.click('#d2ToggleHidden');
+    await page.click('#d2SaveBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Saved');
+    assert.equal(await config.configFindDao('DESIGNER-DRAFT:kids'), null);
+    const saved = (await config.configFindDao('DESIGNER-DRAFT:default'))?.data as Rec;
+    assert.equal(saved.ipad.screens[0].components[1].props.hidden, true);
+
     // A profile without a draft: the bootstrap's draft shows in the profile list at once.
     await page.selectOption('#d2ProfileSelect', 'kids');
     await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'No project');

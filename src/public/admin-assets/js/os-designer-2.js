@@ -319,7 +319,7 @@ async function reloadDesigner2() {
     envelope = await request('GET', 'designer/api/design', { query: { appId: S.activeAppId }, fallback: 'Failed to load design' });
   } catch (error) {
     win.alert(error.message);
-    return;
+    return false;
   }
   const design = envelope.data && envelope.data.design && typeof envelope.data.design === 'object' ? envelope.data.design : null;
   S.design = design;
@@ -327,6 +327,7 @@ async function reloadDesigner2() {
   markDraft(!!design);
   setStatus(design ? 'Loaded' : 'No project');
   renderAll();
+  return true;
 }
 
 async function bootstrapDesigner2(mode) {
@@ -351,16 +352,22 @@ function openFullDesigner() {
   else win.location.assign(href);
 }
 
-function switchProfile(id) {
+async function switchProfile(id) {
+  const previous = { appId: S.activeAppId, path: S.selectedPath };
   S.activeAppId = id || 'default';
   S.selectedPath = null;
-  void reloadDesigner2();
+  if (await reloadDesigner2()) return;
+  // A failed load keeps the previous profile active: the design on screen is still that profile's, and a
+  // save under the newly chosen id would write it over the other profile's draft.
+  S.activeAppId = previous.appId;
+  S.selectedPath = previous.path;
+  renderAll();
 }
 
 $('d2SaveBtn').addEventListener('click', () => void saveDesigner2());
 $('d2ReloadBtn').addEventListener('click', () => void reloadDesigner2());
 $('d2OpenFullBtn').addEventListener('click', openFullDesigner);
-$('d2ProfileSelect').addEventListener('change', (event) => switchProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
+$('d2ProfileSelect').addEventListener('change', (event) => void switchProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
 doc.querySelectorAll('[data-d2-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapDesigner2(/** @type {HTMLElement} */ (button).dataset.d2Bootstrap)));
 
 setStatus(S.design ? 'Loaded' : 'No project');
