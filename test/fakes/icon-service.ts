@@ -2,14 +2,15 @@
  * A fake icon search service on 127.0.0.1 (port 0), answering as the common public icon API does:
  * "GET /search?query=&limit=&prefixes=" with JSON `{icons: ["mdi:…"], total, limit, start}` and
  * "GET /mdi/<name>.svg?height=" with the SVG text, both with an open CORS header. It can answer a
- * 500, a body that is not JSON, or an SVG carrying a script and event attributes; it records every
+ * 500, a body that is not JSON, an SVG carrying a script and event attributes, or one whose paint,
+ * filter, mask, clip and marker point at the fake's own "/ref/…" addresses; it records every
  * request it receives with its Accept header, and can hold the answer to one query until a test
  * releases it (a slow search).
  */
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type IconServiceMode = 'ok' | 'error' | 'not-json' | 'no-icons' | 'script-svg';
+export type IconServiceMode = 'ok' | 'error' | 'not-json' | 'no-icons' | 'script-svg' | 'outside-refs-svg';
 
 /** An SVG that would run script three ways if it were inserted as it stands. */
 export const HOSTILE_SVG =
@@ -17,6 +18,16 @@ export const HOSTILE_SVG =
   '<script>window.__iconPwned=(window.__iconPwned||0)+1</script>' +
   '<path d="M12 2L2 22h20z" onmouseover="window.__iconPwned=1"/>' +
   '<image href="http://127.0.0.1:9/x.png" onerror="window.__iconPwned=(window.__iconPwned||0)+1"/></svg>';
+
+/** An SVG whose paint, filter, mask, clip and marker would be read from `base` (the fake itself) if it were drawn as it stands. */
+export function outsideRefsSvg(base: string): string {
+  const ref = (name: string) => `url(${base}ref/${name}.svg#x)`;
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24">' +
+    `<path d="M12 2L2 22h20z" stroke="${ref('stroke')}" filter="${ref('filter')}" mask="${ref('mask')}" clip-path="${ref('clip')}" marker-end='${ref('marker')}'/>` +
+    '<path d="M0 0h4v4H0z" fill="url(#local)"/></svg>'
+  );
+}
 
 export class FakeIconService {
   mode: IconServiceMode = 'ok';
@@ -80,7 +91,7 @@ export class FakeIconService {
     }
     const svg = /^\/mdi\/([a-z0-9-]+)\.svg$/.exec(url.pathname);
     if (svg) {
-      const body = this.mode === 'script-svg' ? HOSTILE_SVG : '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24"><path fill="currentColor" d="M3 3h18v18H3z"/></svg>';
+      const body = this.mode === 'script-svg' ? HOSTILE_SVG : this.mode === 'outside-refs-svg' ? outsideRefsSvg(this.base) : '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24"><path fill="currentColor" d="M3 3h18v18H3z"/></svg>';
       res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(body);
       return;
     }

@@ -4,7 +4,8 @@
  * bar editor's new-tab rule; the icon picker searching the hub's own icon service only with the text
  * that stands 300 ms after the last key and showing the popular icons for blanks without a request;
  * and, pointed at a fake icon service, a served SVG carrying script never runs, while a 500 or a body
- * that is not JSON leaves the grid as it was.
+ * that is not JSON leaves the grid as it was; a tab icon under another prefix is asked for whole and
+ * keeps its glyph, and a served SVG's references to outside resources are dropped before it is drawn.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -295,6 +296,32 @@ describe('icon picker', () => {
       await page.waitForTimeout(150);
       assert.deepEqual(await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title)), before, mode);
     }
+    await closeDesigner(page);
+  });
+
+  test('tab icons: another prefix is asked for whole under "mdi" and keeps its glyph; outside references in a served SVG are dropped and never fetched', { skip, timeout: 90_000 }, async () => {
+    process.env.VIVIRIV_ICON_SERVICE_URL = fake.base;
+    fake.mode = 'outside-refs-svg';
+    fake.requests.length = 0;
+    const tabs = [
+      { id: 'a', label: 'Music', icon: 'fa:music', screen: 'Home' },
+      { id: 'b', label: 'Home', icon: 'mdi:home', screen: 'Media' },
+    ];
+    await storeDraft([{ id: 's-home', name: 'Home', components: [] }, { id: 's-media', name: 'Media', components: [] }], tabs);
+    const page = await openDesigner();
+    await page.waitForSelector('#designerCanvasTabBar .dz-tab-item:nth-child(2) svg');
+    await waitUntil(() => fake.requests.some((path) => path.startsWith('/mdi/fa%3Amusic.svg?height=20')), 'the request for "fa:music" under "mdi"');
+    // A bounded wait for any outside reference the drawn icon would load.
+    await page.waitForTimeout(300);
+    assert.equal(fake.requests.some((path) => path.startsWith('/mdi/music.svg')), false);
+    const items = await page.$$eval('#designerCanvasTabBar .dz-tab-item', (els) => els.map((e: any) => ({ svg: !!e.querySelector('svg'), glyph: e.querySelector('.dz-tab-icon').textContent })));
+    assert.equal(items[0].svg, false);
+    assert.notEqual(items[0].glyph, '');
+    assert.equal(items[1].svg, true);
+    const references = await page.$$eval('#designerCanvasTabBar svg, #designerCanvasTabBar svg *', (els) => els.flatMap((e: any) => Array.from(e.attributes as ArrayLike<any>).filter((a: any) => /url\(/i.test(a.value)).map((a: any) => `${a.name}=${a.value}`)));
+    assert.deepEqual(references.filter((text) => !text.includes('url(#')), []);
+    assert.deepEqual(fake.requests.filter((path) => path.startsWith('/ref/')), []);
+    assert.equal(await page.locator('#designerCanvasTabBar svg path').count(), 2);
     await closeDesigner(page);
   });
 });

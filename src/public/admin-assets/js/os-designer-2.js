@@ -5,6 +5,9 @@
    from the draft or the profile list is drawn as text. */
 import { findTabletHome, firstOfType, getPathLabel, listSections, moveNode, nodeAtPath, toggleHidden } from './designer/tablet-sections.js';
 
+/** The header's sample title. */
+const DEFAULT_HEADER_TITLE = 'My Home';
+
 const win = window;
 const doc = document;
 const $ = (id) => doc.getElementById(id);
@@ -152,17 +155,83 @@ function renderInspector() {
   box.appendChild(el('p', 'This rebuild keeps the controls focused on section structure first: visibility and order. If this page proves stable, we can layer real property editing on top next.', 'dz-prop-note'));
 }
 
-function sectionBox(node, path, title, lines) {
-  const box = /** @type {HTMLElement | null} */ (el('div', null, 'd2-preview-section' + (node && node.props && node.props.hidden === true ? ' is-hidden' : '') + (path === S.selectedPath ? ' is-selected' : '')));
-  if (node && node.props && node.props.hidden === true) box.style.opacity = '0.35';
+/** A preview part: a wrapper with its class and the given children. */
+function part(className, ...children) {
+  const node = el('div', null, className);
+  node.append(...children);
+  return node;
+}
+
+function headerSample() {
+  const chips = part('d2-chips', ...['10:58 PM', 'Sat, Apr 4', '28°', 'Remote'].map((text) => el('span', text, 'd2-chip')));
+  return [el('strong', DEFAULT_HEADER_TITLE, 'd2-title'), el('div', 'Experimental tablet-only rebuild for Designer UI 2', 'd2-caption'), chips];
+}
+
+const SAMPLE_ROOMS = [
+  { name: 'Master Bedroom', online: '4/4 online', badge: 'Most devices' },
+  { name: 'Bedroom', online: '2/4 online' },
+  { name: 'Living', online: '4/4 online' },
+  { name: 'Galley', online: '1/3 online', warm: true },
+];
+
+function roomsSample() {
+  const cards = SAMPLE_ROOMS.map((room, i) => {
+    const card = part('d2-room-card' + (i === 0 ? ' is-large' : '') + (room.warm ? ' is-warm' : ''));
+    if (room.badge) card.appendChild(el('span', room.badge, 'd2-badge'));
+    card.append(el('span', room.name, 'd2-room-name'), el('span', room.online, 'd2-room-online'));
+    return card;
+  });
+  return [el('strong', 'Rooms', 'd2-heading'), part('d2-room-cards', ...cards)];
+}
+
+function mediaSample() {
+  const bar = part('d2-progress', el('span', null, 'd2-progress-fill'));
+  const controls = part(
+    'd2-media-controls',
+    ...[['⏮', 'Previous'], ['▶', 'Play'], ['⏭', 'Next']].map(([glyph, hint]) => {
+      const button = el('button', glyph, 'd2-media-btn');
+      button.type = 'button';
+      button.title = hint;
+      button.tabIndex = -1;
+      return button;
+    }),
+  );
+  return [el('span', 'Media', 'd2-kicker'), el('span', 'Ready', 'd2-media-state'), el('strong', 'Unknown Track', 'd2-track'), el('div', 'Unknown Artist', 'd2-artist'), bar, controls];
+}
+
+function scenesSample() {
+  const scenes = ['Lights On', 'Cinema', 'Good Night', 'Entertain'].map((name) => part('d2-scene', el('span', name, 'd2-scene-name'), el('span', 'Program scene', 'd2-scene-caption')));
+  return [el('strong', 'Scenes', 'd2-heading'), part('d2-scenes', ...scenes), el('div', 'Open scenes', 'd2-footer')];
+}
+
+const SAMPLE_FAVORITES = [
+  { name: 'Door Hue', room: 'Bedroom', symbol: '💡', active: true },
+  { name: 'Hue Color', room: 'Living', symbol: '💡' },
+  { name: 'Dressing', room: 'Master Bed', symbol: '💡' },
+  { name: 'Eve Energy', room: 'Master Bed', symbol: '🔌' },
+];
+
+function favoritesSample() {
+  return SAMPLE_FAVORITES.map((device) => part('d2-fav-chip' + (device.active ? ' is-active' : ''), el('span', device.symbol, 'd2-fav-symbol'), el('span', device.name, 'd2-fav-name'), el('span', device.room, 'd2-fav-room')));
+}
+
+/** Marks a drawn section with its path, dims it when hidden, and selects it when chosen. */
+function asSection(box, node, path) {
   box.dataset.path = path;
-  box.appendChild(el('strong', title));
-  for (const line of lines) box.appendChild(el('div', line));
+  if (path === S.selectedPath) box.classList.add('is-selected');
+  if (node.props && node.props.hidden === true) {
+    box.classList.add('is-hidden');
+    box.style.opacity = '0.35';
+  }
   box.addEventListener('click', (event) => {
     event.stopPropagation();
     select(path);
   });
   return box;
+}
+
+function sectionBox(node, path, children) {
+  return asSection(part('d2-preview-section', ...children), node, path);
 }
 
 function pathOf(node) {
@@ -182,32 +251,30 @@ function renderCanvas() {
   const frame = el('div', null, 'dz-device-frame dz-tablet-landscape d2-frame');
   frame.id = 'd2Frame';
   const header = firstOfType(components, ['TabletHeader']);
-  frame.appendChild(header ? sectionBox(header, pathOf(header), 'My Home', ['Experimental tablet-only rebuild for Designer UI 2', '10:58 PM · Sat, Apr 4 · 28° · Remote']) : el('div', 'No header section in this draft.', 'd2-missing'));
+  frame.appendChild(header ? sectionBox(header, pathOf(header), headerSample()) : el('div', 'No header section in this draft.', 'd2-missing'));
   const row = firstOfType(components, ['TabletMainRow']);
   const rowBox = el('div', null, 'd2-main-row');
   rowBox.style.display = 'flex';
   rowBox.style.gap = '12px';
-  if (row) {
-    rowBox.dataset.path = pathOf(row);
-    if (row.props && row.props.hidden === true) rowBox.style.opacity = '0.35';
-  }
+  if (row) asSection(rowBox, row, pathOf(row));
   const kids = row && Array.isArray(row.children) ? row.children : [];
   const columns = [
-    [['TabletRooms', 'RoomMosaic'], 'Rooms', ['Master Bedroom · Most devices · 4/4 online', 'Bedroom · 2/4 online', 'Living · 4/4 online', 'Galley · 1/3 online'], 'Rooms column missing.'],
-    [['TabletMedia', 'MediaPlayer'], 'Media', ['Ready', 'Unknown Track', 'Unknown Artist', '⏮ ▶ ⏭'], 'Media column missing.'],
-    [['TabletScenes', 'HomeScenes', 'SceneGrid'], 'Scenes', ['Lights On · Program scene', 'Cinema · Program scene', 'Good Night · Program scene', 'Entertain · Program scene', 'Open scenes'], 'Scenes column missing.'],
+    { types: ['TabletRooms', 'RoomMosaic'], sample: roomsSample, missing: 'Rooms column missing.' },
+    { types: ['TabletMedia', 'MediaPlayer'], sample: mediaSample, missing: 'Media column missing.' },
+    { types: ['TabletScenes', 'HomeScenes', 'SceneGrid'], sample: scenesSample, missing: 'Scenes column missing.' },
   ];
-  for (const [types, title, lines, missing] of columns) {
+  for (const { types, sample, missing } of columns) {
     const node = firstOfType(kids, types);
-    rowBox.appendChild(node ? sectionBox(node, pathOf(node), title, lines) : el('div', missing, 'd2-missing'));
+    rowBox.appendChild(node ? sectionBox(node, pathOf(node), sample()) : el('div', missing, 'd2-missing'));
   }
   frame.appendChild(rowBox);
   const favorites = firstOfType(components, ['FavoriteDevices']);
-  frame.appendChild(favorites ? sectionBox(favorites, pathOf(favorites), 'Favorites', ['Door Hue · Bedroom', 'Hue Color · Living', 'Dressing · Master Bed', 'Eve Energy · Master Bed']) : el('div', 'Favorites section missing.', 'd2-missing'));
+  frame.appendChild(favorites ? sectionBox(favorites, pathOf(favorites), [part('d2-fav-chips', ...favoritesSample())]) : el('div', 'Favorites section missing.', 'd2-missing'));
   canvas.appendChild(frame);
 }
 
 function renderAll() {
+  renderProfiles();
   renderCanvas();
   renderProjectLine();
   renderSectionList();
@@ -252,7 +319,7 @@ async function reloadDesigner2() {
     envelope = await request('GET', 'designer/api/design', { query: { appId: S.activeAppId }, fallback: 'Failed to load design' });
   } catch (error) {
     win.alert(error.message);
-    return;
+    return false;
   }
   const design = envelope.data && envelope.data.design && typeof envelope.data.design === 'object' ? envelope.data.design : null;
   S.design = design;
@@ -260,6 +327,7 @@ async function reloadDesigner2() {
   markDraft(!!design);
   setStatus(design ? 'Loaded' : 'No project');
   renderAll();
+  return true;
 }
 
 async function bootstrapDesigner2(mode) {
@@ -284,19 +352,24 @@ function openFullDesigner() {
   else win.location.assign(href);
 }
 
-function switchProfile(id) {
+async function switchProfile(id) {
+  const previous = { appId: S.activeAppId, path: S.selectedPath };
   S.activeAppId = id || 'default';
   S.selectedPath = null;
-  void reloadDesigner2();
+  if (await reloadDesigner2()) return;
+  // A failed load keeps the previous profile active: the design on screen is still that profile's, and a
+  // save under the newly chosen id would write it over the other profile's draft.
+  S.activeAppId = previous.appId;
+  S.selectedPath = previous.path;
+  renderAll();
 }
 
 $('d2SaveBtn').addEventListener('click', () => void saveDesigner2());
 $('d2ReloadBtn').addEventListener('click', () => void reloadDesigner2());
 $('d2OpenFullBtn').addEventListener('click', openFullDesigner);
-$('d2ProfileSelect').addEventListener('change', (event) => switchProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
+$('d2ProfileSelect').addEventListener('change', (event) => void switchProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
 doc.querySelectorAll('[data-d2-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapDesigner2(/** @type {HTMLElement} */ (button).dataset.d2Bootstrap)));
 
-renderProfiles();
 setStatus(S.design ? 'Loaded' : 'No project');
 renderAll();
 

@@ -20,12 +20,26 @@ const SANITISE = {
   RETURN_DOM_FRAGMENT: true,
 };
 
+/** A `url(…)` reference to anything but a fragment of the same drawing ("url(#id)"). */
+const OUTSIDE_REFERENCE = /url\(\s*(?!['"]?\s*#)/i;
+
+/** Drops every attribute of the drawing that points at an outside resource (paint, filter, mask, clip, marker). */
+function dropOutsideReferences(svg) {
+  for (const part of [svg, ...svg.querySelectorAll('*')]) {
+    for (const attribute of Array.from(part.attributes)) {
+      if (OUTSIDE_REFERENCE.test(attribute.value)) part.removeAttribute(attribute.name);
+    }
+  }
+}
+
 /** The drawing elements of an SVG text, or null when no sanitiser is loaded or nothing drawable is left. */
 export function sanitisedSvg(svgText, purifier) {
   if (!purifier || typeof purifier.sanitize !== 'function') return null;
   const fragment = purifier.sanitize(String(svgText), SANITISE);
   const svg = fragment && fragment.querySelector ? fragment.querySelector('svg') : null;
-  return svg || null;
+  if (!svg) return null;
+  dropOutsideReferences(svg);
+  return svg;
 }
 
 /** Builds the icon tools over a base address of the icon service ("…/" with "search" and "mdi/<name>.svg"). */
@@ -45,7 +59,8 @@ export function createIconTools({ base, win = window, doc = document }) {
   }
 
   async function loadSvg(icon, target, isActive) {
-    const name = String(icon || '').replace(/^mdi:/, '').replace(/^[^:]*:/, '');
+    // Only the set's own prefix comes off: a name under another prefix is asked for whole, under the set.
+    const name = String(icon || '').replace(/^mdi:/, '');
     if (!name) return;
     const key = 'mdi:' + name;
     if (svgCache.has(key)) {
