@@ -290,6 +290,7 @@ export const details = appHandler(async (req, ret) => {
   ret.success(deviceDetails({ ...record, controls }, sequenceMode), '--common.found');
 });
 
+// "-" is taken beside "_": the hub's own access keys ("device-id" of a projected device) must come back through an edit.
 const ACCESS_KEY = /^[a-z0-9_-]+$/;
 
 export const detailsUpdate = appHandler(async (req, ret) => {
@@ -318,7 +319,8 @@ export const detailsUpdate = appHandler(async (req, ret) => {
       const updated = integration ? await integrationUpdateDao({ _id: str(integration._id), accessDetails: entries }) : null;
       if (!updated) return ret.fail('--common.wrong');
     } else {
-      set.deviceData = { ...deviceData, accessDetails: entries };
+      // The device keeps the entries as the request gave them; only the integration record takes the text form.
+      set.deviceData = { ...deviceData, accessDetails };
     }
   }
   const updated = await deviceUpdateDao({ _id: str(record._id), ...set });
@@ -357,6 +359,7 @@ export const keyMapUpdate = appHandler(async (req, ret) => {
     : (isList(record.controls) ? record.controls : []).map((control) => {
         if (!isRecord(control)) return control;
         const wanted = map[str(control._id)];
+        // Blanks around a key are dropped: a handheld key name with blanks matches no key the remote sends.
         if (typeof wanted !== 'string' || wanted.trim() === '') return control;
         return { ...control, remoteKey: wanted.trim() };
       });

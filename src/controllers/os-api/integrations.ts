@@ -61,6 +61,7 @@ export function coerceIntegrationProperty(field: IntegrationPropertyField | unde
     if (typeof value === 'boolean') return value;
     return typeof value === 'string' ? ['true', '1', 'yes', 'on'].includes(value.trim().toLowerCase()) : Boolean(value);
   }
+  // A list or record stays as given: as text it would be stored as "[object Object]", and the value lost.
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
 }
 

@@ -288,6 +288,10 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.equal(renamed.status, true, renamed.message);
     assert.equal(renamed.data.name, 'Hallway TV');
     assert.deepEqual(renamed.data.deviceData.accessDetails, [{ key: 'ip', value: '10.0.0.9' }]);
+    // Without a linked integration the device keeps the entries as the request gave them.
+    const asGiven = [{ key: 'ip', value: '10.0.0.9' }, { key: 'port', value: 4998, label: 'Control port' }];
+    assert.equal((await post('/device/details/update', { id, name: 'Hallway TV', accessDetails: asGiven })).status, true);
+    assert.deepEqual(((await deviceFindDao(id)) as any)?.deviceData?.accessDetails, asGiven);
     const badKey = await post('/device/details/update', { id, name: 'x', accessDetails: [{ key: 'IP Address', value: '1' }] });
     assert.equal(badKey.status, false);
 
