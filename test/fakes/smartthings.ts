@@ -22,6 +22,8 @@ export interface FakeSmartThings {
   silentDevices: Set<string>;
   /** Device ids whose status read answers 500. */
   failingStatus: Set<string>;
+  /** Device ids whose status read answers 200 with an empty body (as a gateway in front of the cloud may). */
+  emptyStatus: Set<string>;
   /**
    * What a command that the cloud took is answered with, in place of its JSON results (a gateway in
    * front of the cloud may answer in text, with another 2xx, or with an error status after taking it).
@@ -68,6 +70,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       if (fake.silentDevices.has(deviceId)) return;
       if (match[2] === 'status' && req.method === 'GET') {
         if (fake.failingStatus.has(deviceId)) return reply(500, { error: { code: 'InternalError' } });
+        if (fake.emptyStatus.has(deviceId)) return void res.writeHead(200, { 'content-type': 'application/json' }).end();
         return reply(200, statuses.get(deviceId));
       }
       if (match[2] === 'commands' && req.method === 'POST') {
@@ -96,6 +99,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
     devices: [],
     pageSize: 200,
     failingStatus: new Set<string>(),
+    emptyStatus: new Set<string>(),
     silentDevices: new Set<string>(),
     silentPages: new Set<number>(),
     statuses,

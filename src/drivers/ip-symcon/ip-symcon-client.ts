@@ -129,6 +129,7 @@ export async function callIpSymconRpc(config: IpSymconConfig, method: string, pa
   try {
     answer = JSON.parse(reply.text);
   } catch {
+    // A reply that is no JSON fails the call: read as an empty result, an object list would come back empty and the import would remove every device.
     throw new AvDeviceReplyError('IP-Symcon answered with something that is not JSON-RPC.');
   }
   const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};

@@ -7,7 +7,7 @@
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvSettingsError, AvTransportError } from '../av/errors.js';
-import { getStr } from '../../utils/coercion.js';
+import { empty, getStr } from '../../utils/coercion.js';
 import { MirAIeClientService } from './miraie-service.js';
 
 /** Fan speed by percentage: the first row whose bound is not exceeded. */
@@ -20,7 +20,8 @@ export const FAN_SPEED_FROM_PERCENT: ReadonlyArray<readonly [number, string]> = 
 ] as const);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const firstSet = (...values: unknown[]): unknown => values.find((value) => value !== undefined && value !== null);
+/** The first payload field that is not empty (an absent, null or blank field falls through to the next). */
+const firstSet = (...values: unknown[]): unknown => values.find((value) => !empty(value));
 const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
 export function fanSpeedFromPercent(percent: number): string {

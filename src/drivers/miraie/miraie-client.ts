@@ -386,8 +386,9 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
 
   /**
    * Publishes one control message to the unit's first base topic with QoS 1 and waits for the cloud's
-   * acknowledgement. A home without a live connection is reported as an "error" event as well. A command that cannot be sent, a connection the cloud closes before acknowledging
-   * (its refusal of a publish) and no acknowledgement within the time limit each fail it; the message
+   * acknowledgement. A command that cannot be sent (no live connection for its home, no base topic), a
+   * connection the cloud closes before acknowledging (its refusal of a publish) and no acknowledgement
+   * within the time limit each fail it and are reported as an "error" event as well; the message
    * is then dropped from the library's resend queue, so a command reported failed is not carried out later.
    */
   sendCommand(device: MirAIeDevice, commandType: string, value: unknown): Promise<void> {
@@ -401,7 +402,11 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     }
     const topic = device.topic[0];
     // A unit the cloud listed without a base topic has nowhere to receive a command.
-    if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
+    if (!topic) {
+      const error = new Error(`MirAIe: unit ${device.deviceId} has no control topic`);
+      this.emitError(error);
+      return Promise.reject(error);
+    }
     return new Promise<void>((resolve, reject) => {
       // Set once the message is handed to the client; the settling step reads it to drop an unsent message.
       let messageId: number | undefined = undefined;
@@ -412,6 +417,8 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
         clearTimeout(timer);
         broker.off('close', onClose);
         if (!error) return resolve();
+        // A command that could not be delivered is an "error" event too, which the service writes to the console output.
+        this.emitError(error);
         if (messageId !== undefined) {
           try {
             broker.removeOutgoingMessage(messageId);
@@ -425,6 +432,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
       const timer = setTimeout(() => finish(new Error(`MirAIe cloud did not acknowledge the command within ${this.ackTimeoutMs} ms`)), this.ackTimeoutMs);
       timer.unref?.();
       broker.once('close', onClose);
+      // QoS 1 with its acknowledgement awaited, not fire-and-forget QoS 0: a command the cloud never took must not read as done.
       broker.publish(`${topic}/control`, JSON.stringify({ ki: 1, cnt: 'ios', sid: '1', ...field }), { qos: 1, retain: false }, (error) => finish(error ?? undefined));
       // The id is allocated as the packet is made; it names the message to drop if no acknowledgement comes.
       messageId = broker.getLastMessageId();

@@ -97,6 +97,8 @@ export interface SmartThingsRequestOptions {
   signal?: AbortSignal;
   /** Only the HTTP status counts: the reply's body is dropped unread and the request resolves with an empty record. */
   ignoreBody?: boolean;
+  /** An empty reply body resolves with undefined (no record) instead of an empty record. */
+  emptyAsNone?: boolean;
 }
 
 /**
@@ -134,7 +136,7 @@ export async function smartThingsRequest(config: SmartThingsApiConfig, method: '
     const detail = response.status === 401 ? ' (unauthorized: check the personal access token)' : '';
     throw new SmartThingsApiError(`SmartThings answered HTTP ${response.status}${detail}.`, response.status);
   }
-  if (!text.trim()) return {};
+  if (!text.trim()) return options.emptyAsNone ? undefined : {};
   try {
     return JSON.parse(text);
   } catch {
@@ -144,9 +146,12 @@ export async function smartThingsRequest(config: SmartThingsApiConfig, method: '
 
 const devicePath = (deviceId: string, suffix: string): string => `/devices/${encodeURIComponent(deviceId)}${suffix}`;
 
-/** The device's status record ("GET /devices/{id}/status"); an empty reply gives an empty record. */
-export function fetchSmartThingsDeviceStatus(config: SmartThingsApiConfig, deviceId: string, signal?: AbortSignal): Promise<unknown> {
-  return smartThingsRequest(config, 'GET', smartThingsUrl(config, devicePath(deviceId, '/status')), { signal });
+/**
+ * The device's status record ("GET /devices/{id}/status"). An empty reply gives an empty record, or
+ * undefined with `emptyAsNone` (the import counts an empty body as no status).
+ */
+export function fetchSmartThingsDeviceStatus(config: SmartThingsApiConfig, deviceId: string, signal?: AbortSignal, emptyAsNone = false): Promise<unknown> {
+  return smartThingsRequest(config, 'GET', smartThingsUrl(config, devicePath(deviceId, '/status')), { signal, emptyAsNone });
 }
 
 /**

@@ -91,7 +91,7 @@ export async function syncSmartThingsDevices(instanceId: string, deps: SmartThin
 
     let status: unknown;
     try {
-      status = await fetchSmartThingsDeviceStatus(api, deviceId, signal);
+      status = await fetchSmartThingsDeviceStatus(api, deviceId, signal, true);
     } catch {
       signal?.throwIfAborted();
       status = undefined;
