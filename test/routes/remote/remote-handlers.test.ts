@@ -87,6 +87,27 @@ describe('rooms dashboard', () => {
     }
   });
 
+  test('every route answers the same under /remote and /v1/remote', async () => {
+    const cases: Array<[string, unknown, string | null, 'POST' | 'GET']> = [
+      ['/dashboard', { versionCode: 1 }, token, 'POST'],
+      ['/room/list-details', {}, token, 'POST'],
+      ['/profile/details', {}, token, 'POST'],
+      ['/config', { versionCode: 1 }, null, 'POST'],
+      ['/profile/remote/connected-status', { serialNumber: 'KX40-dash@home.test' }, null, 'POST'],
+      ['/ir-extender/software/update/get', {}, null, 'GET'],
+      ['/custom-ui/list', {}, token, 'POST'],
+      ['/device/action', { deviceId: 'nothing-here', action: 'POWER_ON' }, token, 'POST'],
+      ['/dashboard', {}, null, 'POST'],
+    ];
+    for (const [path, body, as, method] of cases) {
+      const [plain, versioned] = await Promise.all([
+        remoteApiCall(hub.url, `/remote${path}`, as, body, method),
+        remoteApiCall(hub.url, `/v1/remote${path}`, as, body, method),
+      ]);
+      assert.deepEqual([versioned.status, versioned.text], [plain.status, plain.text], path);
+    }
+  });
+
   test("an activity's steps carry their control's key and reference data and their device's category and data", async () => {
     const a = await account('steps@home.test');
     const hue = await integrationSetDao({ userId: a.userId, source: 'hue', name: 'Bridge', accessDetails: [{ key: 'IP', value: '192.0.2.9' }] });
