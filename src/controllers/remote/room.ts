@@ -25,7 +25,7 @@ const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !A
 
 export const IR_EXTENDER_PLUG_CATEGORY = 'IR-EXTENDER-PLUG';
 
-const RULES = { versionCode: 'number|min:0' };
+const RULES = { versionCode: 'number|min:0', roomId: 'string' };
 
 /** The device of the first room action whose device is an IR extender plug, or null. */
 function irBlasterDevice(room: Rec): Rec | null {
@@ -52,8 +52,6 @@ export async function listDetails(req: Request): Promise<void> {
     const remoteId = getStr(remote._id);
 
     const filter: Rec = { userId, remoteIds: remoteId };
-    // The room ids come as text; any other value ends the request in the internal error.
-    if (body.roomId !== undefined && body.roomId !== null && typeof body.roomId !== 'string') throw new TypeError('roomId is not text');
     if (typeof body.roomId === 'string' && body.roomId.trim() !== '') {
       // Only well-formed ids reach the filter; any other part can name no room.
       const ids = body.roomId.split(',').map((part) => part.trim()).filter((part) => isObjectId(part));

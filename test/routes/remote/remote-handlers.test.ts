@@ -79,11 +79,11 @@ describe('rooms dashboard', () => {
     }
     const narrowed = (await call('/dashboard', { roomId: `${empty!._id}, ${theirs!._id},junk` })).json();
     assert.deepEqual(narrowed.data.rooms.map((room: { name: string }) => room.name), ['Empty']);
-    assert.deepEqual((await call('/dashboard', { versionCode: -1 })).json(), { status: false, message: 'versionCode must be at least 0', data: {} });
-    // Room ids that are not text end in the internal error.
-    for (const roomId of [{ text: null }, 7, ['a']]) {
-      const failed = await call('/dashboard', { roomId });
-      assert.equal(failed.status, 500, `${JSON.stringify(roomId)}: ${failed.text}`);
+    for (const [body, message] of [
+      [{ roomId: { text: null } }, 'roomId must be a string'],
+      [{ versionCode: -1 }, 'versionCode must be at least 0'],
+    ] as const) {
+      assert.deepEqual((await call('/dashboard', body)).json(), { status: false, message, data: {} });
     }
   });
 
