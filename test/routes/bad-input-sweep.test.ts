@@ -43,12 +43,11 @@ const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/se
  * probe it is spared and why; every other route is held to the general rule (refuse a wrong type, say
  * when a remove removed nothing).
  */
-const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'flags that are not' | 'arrays for texts' | 'records for texts' | 'unknown id'; why: string }[] = [
+const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'flags that are not' | 'unknown id'; why: string }[] = [
   { route: /^\/app\/mqtt-config\/set$/, spares: 'numbers that are not', why: "the MQTT settings store the port as whatever text is sent" },
   { route: /^\/os\/interface\/state\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume or brightness that is no number counts as 0' },
   { route: /^(?:\/app\/os|\/api\/os|\/v1\/os)\/devices$/, spares: 'numbers that are not', why: "the device save takes the target's port as given, any text" },
   { route: /^\/os\/automations\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume that is no number counts as 0' },
-  ...(['arrays for texts', 'records for texts'] as const).map((spares) => ({ route: /^\/remote\/(?:dashboard|room\/list-details)$/, spares, why: 'room ids that are not text end the dashboard request in the internal error' })),
   // The probe's texts name no bridge, so the pairing reaches none: that is the action's error answer.
   ...(['numbers that are not', 'flags that are not'] as const).map((spares) => ({ route: /^\/os\/driver-integrations\/pair\/hue$/, spares, why: 'a bridge address that reaches no bridge is the action error answer (500 "Request failed.")' })),
   { route: /^(?:\/app\/os|\/api\/os|\/v1\/os)\/ai\/rollout$/, spares: 'flags that are not', why: 'the AI switch reads a given `enabled` as a flag: any value but true switches the modules off' },

@@ -25,6 +25,7 @@ const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !A
 
 export const IR_EXTENDER_PLUG_CATEGORY = 'IR-EXTENDER-PLUG';
 
+// Room ids that are not text are the caller's mistake: refused, where the route's rule names the internal error.
 const RULES = { versionCode: 'number|min:0', roomId: 'string' };
 
 /** The device of the first room action whose device is an IR extender plug, or null. */
