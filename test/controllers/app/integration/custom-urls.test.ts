@@ -74,7 +74,7 @@ describe('custom URL devices', { concurrency: false }, () => {
     for (const [urls, message] of cases) assert.match((await app.call('custom-urls/device/store', { name: 'Bad', urls }, ada)).message, message, JSON.stringify(urls).slice(0, 80));
     for (const body of [{ name: 'Bad', urls: 'not a list' }, { name: 'Bad', urls: { name: 'x' } }, { name: 'Bad' }]) {
       const answer = await app.hub.request('/app/integration/custom-urls/device/store', { body, headers: { authorization: `Bearer ${ada.token}` } });
-      assert.equal(answer.status, 500, JSON.stringify(body));
+      assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, 'urls must be an array'], JSON.stringify(body));
     }
     assert.match((await app.call('custom-urls/device/store', { name: 'Bad', icon: '../../secret.png', urls: [] }, ada)).message, /icon/);
     assert.equal((await userDevices(ada.id, 'CUSTOM-URLS')).length, before);

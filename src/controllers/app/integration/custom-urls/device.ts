@@ -81,8 +81,8 @@ export class Device {
     // The icon name becomes a path of the media URL the apps fetch: only a plain file name may change it.
     if (icon && (!ICON_FILE.test(icon) || icon.includes('..'))) return ret.fail('icon must be a file name');
     const rows = rowsOf(body.urls);
-    // A body without a list of requests is no request of the app: it ends in the internal error.
-    if (!rows) throw new Error('urls is not a list');
+    // A body without a list of requests is the caller's mistake: refused, where the route's rule names the internal error.
+    if (!rows) return ret.fail('urls must be an array');
     const methods = config.CUSTOM_URLS_SUPPORTED_METHODS.join(',');
     for (const [index, row] of rows.entries()) {
       const rules: Record<string, string> = URL_METHODS.has(row.method)
