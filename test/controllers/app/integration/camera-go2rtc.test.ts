@@ -120,9 +120,9 @@ describe('the camera relay', { concurrency: false }, () => {
     const before = go2rtc.requests.filter((r) => r.startsWith('/api/frame.mjpeg')).length;
     for (const cameraId of ['http://10.0.0.1/admin', 'rtsp://10.0.0.9/front', 'kitchen', '../streams']) {
       const { status, type, res } = await openStream(cameraId);
-      assert.equal(status, 500, cameraId);
+      assert.equal(status, 404, cameraId);
       assert.match(type, /text\/plain/);
-      assert.equal(await bodyText(res), 'Stream connection failed');
+      assert.equal(await bodyText(res), 'Go2RTC stream not found');
     }
     assert.equal(go2rtc.requests.filter((r) => r.startsWith('/api/frame.mjpeg')).length, before, 'nothing but listed names reaches the frame endpoint');
     const none = await openStream('front door', eve.token);
@@ -134,8 +134,8 @@ describe('the camera relay', { concurrency: false }, () => {
   test('a server address that is the hub itself is refused', async () => {
     await call('integration/set', { accessDetails: [{ key: 'url', value: `http://127.0.0.1:${hub.port}` }] }, bob.token);
     const { status, res } = await openStream('front door', bob.token);
-    assert.equal(status, 500);
-    assert.equal(await bodyText(res), 'Stream connection failed');
+    assert.equal(status, 403);
+    assert.equal(await bodyText(res), 'Go2RTC server address not allowed');
   });
 
   test('any url is stored; one that is no server base (scheme, host and port) fails when the stream is asked for', async () => {

@@ -17,7 +17,7 @@ import {
   recordRemoveHandler,
   storeOwnRecord,
 } from '../account-support.js';
-import { relayStream, serverBase } from './stream-relay.js';
+import { RelayRefusedError, relayStream, serverBase } from './stream-relay.js';
 
 export const SOURCE = 'CAMERA_GO2RTC';
 export const CATEGORY = 'CAMERA';
@@ -61,6 +61,7 @@ export class Integration {
       await relayStream(req, res, base, text(req.params.cameraId));
     } catch (error) {
       log.error(`[Go2RTC Proxy] Error: ${(error as Error).message}`);
+      if (error instanceof RelayRefusedError) return plain(error.status, error.answer);
       plain(500, 'Stream connection failed');
     }
   };

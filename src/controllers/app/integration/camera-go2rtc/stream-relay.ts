@@ -3,9 +3,9 @@
  * address is always the stored server's own base (scheme, host and port), the fixed frame path and a
  * stream name that the server itself lists: nothing the app sends can make it another address, and
  * a name go2rtc would take as a source URL of its own is refused. A server address that is the hub
- * itself (one of its own ports on this machine) is refused too. Each refusal is a failure before the
- * stream starts, answered as any other such failure. The stream is piped with back-pressure and the
- * upstream is dropped as soon as the app goes away.
+ * itself (one of its own ports on this machine) is refused too (403), and a stream the server does not
+ * list is not found (404). The stream is piped with back-pressure and the upstream is dropped as soon
+ * as the app goes away.
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -21,6 +21,17 @@ export const STREAM_TIMEOUT_MS = 10_000;
 export const DEFAULT_CONTENT_TYPE = 'multipart/x-mixed-replace; boundary=frame';
 /** Largest stream list read before the relay starts. */
 const STREAM_LIST_LIMIT = 1024 * 1024;
+
+/** A refusal before the stream starts, answered with its own status and text (a caller's mistake, or a refused address). */
+export class RelayRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly answer: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface ServerBase {
   origin: string;
@@ -68,7 +79,7 @@ export async function checkNotHub(base: ServerBase, hubPorts: readonly number[])
   const addresses = isIP(host) ? [host] : (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
   const own = ownAddresses();
   if (addresses.some((address) => isLoopbackOrUnspecified(address) || own.has(normalizeHost(address)))) {
-    throw new Error(`the server address ${base.origin} is the hub itself`);
+    throw new RelayRefusedError(`the server address ${base.origin} is the hub itself`, 403, 'Go2RTC server address not allowed');
   }
 }
 
@@ -122,7 +133,8 @@ export async function relayStream(req: Request, res: Response, base: ServerBase,
   await checkNotHub(base, own);
   // Safety: go2rtc opens a source URL (or a command source) given as "src", so only a listed name goes upstream.
   if (!cameraId || !(await listedStreams(base, timeoutMs)).has(cameraId)) {
-    throw new Error(`the server lists no stream "${cameraId}"`);
+    // A stream the server does not list is the caller's mistake: refused, where the route's rule names the internal error.
+    throw new RelayRefusedError(`the server lists no stream "${cameraId}"`, 404, 'Go2RTC stream not found');
   }
   if (req.destroyed || res.destroyed) return;
   const { response, abort } = await get(frameUrl(base, cameraId), base.authorization ? { Authorization: base.authorization } : {}, timeoutMs);
