@@ -3,7 +3,8 @@
  * "GET /search?query=&limit=&prefixes=" with JSON `{icons: ["mdi:…"], total, limit, start}` and
  * "GET /mdi/<name>.svg?height=" with the SVG text, both with an open CORS header. It can answer a
  * 500, a body that is not JSON, an SVG carrying a script and event attributes, or one whose paint,
- * filter, mask, clip and marker point at the fake's own "/ref/…" addresses; it records every
+ * filter, mask, clip and marker point at the fake's own "/ref/…" addresses (one of them spelt with a
+ * CSS escape); it records every
  * request it receives with its Accept header, and can hold the answer to one query until a test
  * releases it (a slow search).
  */
@@ -25,7 +26,9 @@ export function outsideRefsSvg(base: string): string {
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24">' +
     `<path d="M12 2L2 22h20z" stroke="${ref('stroke')}" filter="${ref('filter')}" mask="${ref('mask')}" clip-path="${ref('clip')}" marker-end='${ref('marker')}'/>` +
-    '<path d="M0 0h4v4H0z" fill="url(#local)"/></svg>'
+    '<path d="M0 0h4v4H0z" fill="url(#local)"/>' +
+    // The same reference with its "u" written as a CSS escape, which the browser reads as "url(".
+    `<circle cx="12" cy="12" r="3" stroke="\\75rl(${base}ref/escaped.svg#x)"/></svg>`
   );
 }
 

@@ -5,7 +5,9 @@
  * that stands 300 ms after the last key and showing the popular icons for blanks without a request;
  * and, pointed at a fake icon service, a served SVG carrying script never runs, while a 500 or a body
  * that is not JSON leaves the grid as it was; a tab icon under another prefix is asked for whole and
- * keeps its glyph, and a served SVG's references to outside resources are dropped before it is drawn.
+ * keeps its glyph, and a served SVG's references to outside resources (CSS escapes included) are
+ * dropped before it is drawn; an answer that arrives once the search text is empty again (cleared, or
+ * the picker opened anew) never replaces the popular icons.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -63,6 +65,9 @@ async function openDesigner(): Promise<Page> {
   }
   return page;
 }
+
+/** A little more than the search's 300 ms of quiet. */
+const SEARCH_QUIET = 301;
 
 const DEFAULT_TABS = [
   { id: 'home', label: 'Home', icon: 'mdi:view-dashboard', screen: 'Home' },
@@ -322,6 +327,45 @@ describe('icon picker', () => {
     assert.deepEqual(references.filter((text) => !text.includes('url(#')), []);
     assert.deepEqual(fake.requests.filter((path) => path.startsWith('/ref/')), []);
     assert.equal(await page.locator('#designerCanvasTabBar svg path').count(), 2);
+    await closeDesigner(page);
+  });
+
+  test('an answer arriving after the search text is empty again, cleared or opened anew, leaves the popular icons', { skip, timeout: 90_000 }, async () => {
+    process.env.VIVIRIV_ICON_SERVICE_URL = fake.base;
+    fake.mode = 'ok';
+    fake.requests.length = 0;
+    await storeDraft([{ id: 's-home', name: 'Home', components: [] }]);
+    const page = await openDesigner();
+    await page.click('#modeBtnTabBar');
+    const titles = () => page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title));
+    const searchesFor = (query: string) => fake.requests.filter((path) => path.startsWith(`/search?query=${query}&`)).length;
+    await page.locator('#tabBarList .dz-tab-row').first().locator('.dz-tab-icon-btn').click();
+    const popular = await titles();
+    await pauseClock(page);
+    for (const reopen of [false, true]) {
+      const release = fake.hold('floor');
+      const asked = searchesFor('floor');
+      await page.fill('#iconPickerSearch', 'floor');
+      await page.clock.runFor(SEARCH_QUIET);
+      await waitUntil(() => searchesFor('floor') > asked, 'the held search to reach the service');
+      if (reopen) {
+        await page.click('#iconPickerClose');
+        await page.locator('#tabBarList .dz-tab-row').nth(1).locator('.dz-tab-icon-btn').click();
+      } else {
+        await page.fill('#iconPickerSearch', '  ');
+      }
+      assert.deepEqual(await titles(), popular);
+      release();
+      // A bounded wait for the released answer to reach the page; drawn, it would come within it.
+      await page.waitForTimeout(300);
+      assert.deepEqual(await titles(), popular, reopen ? 'opened anew' : 'cleared');
+      assert.equal(await page.inputValue('#iconPickerSearch'), reopen ? '' : '  ');
+    }
+    // The picker still searches afterwards.
+    await page.fill('#iconPickerSearch', 'floor');
+    await page.clock.runFor(SEARCH_QUIET);
+    await page.waitForFunction(() => document.querySelector('#iconPickerGrid button')?.title === 'mdi:floor-lamp');
+    await page.clock.resume();
     await closeDesigner(page);
   });
 });

@@ -23,11 +23,26 @@ const SANITISE = {
 /** A `url(…)` reference to anything but a fragment of the same drawing ("url(#id)"). */
 const OUTSIDE_REFERENCE = /url\(\s*(?!['"]?\s*#)/i;
 
+/** A CSS escape: a backslash before one to six hex digits (and one optional blank) or before any other character. */
+const CSS_ESCAPE = /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-f]))/gi;
+
+/**
+ * An attribute value as the browser's CSS parser reads it: presentation attributes are CSS, where
+ * "\75 rl(" spells "url(", so a reference is looked for only after the escapes are undone.
+ */
+function cssUnescaped(value) {
+  return value.replace(CSS_ESCAPE, (_, hex, other) => {
+    if (other !== undefined) return other;
+    const code = parseInt(hex, 16);
+    return code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
+  });
+}
+
 /** Drops every attribute of the drawing that points at an outside resource (paint, filter, mask, clip, marker). */
 function dropOutsideReferences(svg) {
   for (const part of [svg, ...svg.querySelectorAll('*')]) {
     for (const attribute of Array.from(part.attributes)) {
-      if (OUTSIDE_REFERENCE.test(attribute.value)) part.removeAttribute(attribute.name);
+      if (OUTSIDE_REFERENCE.test(cssUnescaped(attribute.value))) part.removeAttribute(attribute.name);
     }
   }
 }
@@ -106,7 +121,17 @@ export function createIconTools({ base, win = window, doc = document }) {
     }
   }
 
+  /** Ends the search in flight, if any: its answer (for a text no longer in the field) is never drawn. */
+  function abortSearch() {
+    if (inflight) inflight.abort();
+    inflight = null;
+  }
+
   function openIconPicker(take) {
+    // The search text starts empty, so the popular icons stay until a new search answers.
+    if (timer) win.clearTimeout(timer);
+    timer = null;
+    abortSearch();
     receiver = take;
     const box = picker();
     if (box) box.hidden = false;
@@ -122,6 +147,7 @@ export function createIconTools({ base, win = window, doc = document }) {
     if (box) box.hidden = true;
     if (timer) win.clearTimeout(timer);
     timer = null;
+    abortSearch();
   }
 
   async function search(text) {
@@ -148,6 +174,8 @@ export function createIconTools({ base, win = window, doc = document }) {
     timer = null;
     const text = String(value).trim();
     if (!text) {
+      // An empty text shows the popular icons, and an answer still on its way must not replace them.
+      abortSearch();
       renderIconGrid(POPULAR_ICONS);
       return;
     }
