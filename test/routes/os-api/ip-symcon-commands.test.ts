@@ -1,7 +1,8 @@
 /**
  * IP-Symcon commands through POST /app/os/devices/:id/command against a fake server: an object id
  * field a client sends as null is no id at all, so the id comes from the next field or the device's
- * own record, as it does when the field is left out.
+ * own record, as it does when the field is left out; a device setting that is set, even as empty text,
+ * comes before its instance's (empty text is no number and no "true").
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,6 +11,7 @@ import { startFakeIpSymcon, type FakeIpSymcon } from '../../fakes/ip-symcon-serv
 
 let hub: CoreHub;
 let server: FakeIpSymcon;
+let secureServer: FakeIpSymcon;
 let token = '';
 const ids = { variable: '', script: '' };
 
@@ -21,6 +23,7 @@ async function api(path: string, body?: unknown) {
 
 before(async () => {
   server = await startFakeIpSymcon();
+  secureServer = await startFakeIpSymcon({ secure: true });
   hub = await startCoreHub();
   token = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
   const properties = { ip: server.host, port: server.port, username: 'admin@example.com', password: 'webfront-pass', timeoutMs: 800 };
@@ -35,6 +38,7 @@ before(async () => {
 after(async () => {
   await hub?.close();
   await server?.close();
+  await secureServer?.close();
 });
 
 describe('IP-Symcon object ids', () => {
@@ -54,5 +58,33 @@ describe('IP-Symcon object ids', () => {
       assert.equal(answer.status, true, `${label}: ${answer.message}`);
       assert.deepEqual(server.calls.map((c) => [c.method, c.params]), [call], label);
     }
+  });
+});
+
+describe('IP-Symcon settings set on the device', () => {
+  const account = { username: 'admin@example.com', password: 'webfront-pass' };
+  async function addVariable(name: string, instanceProperties: Record<string, unknown>, deviceProperties: Record<string, unknown>): Promise<string> {
+    const instance = (await api('/integrations/instances', { key: 'IP_SYMCON', name, properties: { ...account, ...instanceProperties } })).data.instance;
+    const commandCatalog = [{ key: 'get_value' }];
+    return (await api('/devices', { name, driverKey: 'IP_SYMCON', driverInstanceId: instance.id, properties: { variableId: 12345, commandCatalog, ...deviceProperties } })).data.device.id;
+  }
+
+  test('an empty time limit on the device is no number, so the default 5000 ms holds, not the instance\'s', async (t) => {
+    const id = await addVariable('Slow house', { ip: server.host, port: server.port, timeoutMs: 300 }, { timeoutMs: '' });
+    server.delayMs = 1000;
+    t.after(() => void (server.delayMs = 0));
+    server.calls.length = 0;
+    const answer = await api(`/devices/${id}/command`, { command: 'get_value', payload: {} });
+    assert.equal(answer.status, true, answer.message);
+    assert.deepEqual(server.calls.map((c) => c.method), ['GetValue']);
+  });
+
+  test('an empty allowInsecureTls on the device is off: the self-signed server is refused before anything is sent', async () => {
+    const id = await addVariable('Secure house', { ip: secureServer.host, port: secureServer.port, secure: true, allowInsecureTls: true }, { allowInsecureTls: '' });
+    secureServer.calls.length = 0;
+    const answer = await api(`/devices/${id}/command`, { command: 'get_value', payload: {} });
+    assert.equal(answer.status, false, answer.message);
+    assert.match(answer.message, /SELF_SIGNED/);
+    assert.equal(secureServer.calls.length, 0);
   });
 });
