@@ -65,7 +65,9 @@ function objectId(raw: unknown): number | undefined {
   return id > 0 ? id : undefined;
 }
 
-const firstPresentOf = (...values: unknown[]): unknown => values.find((value) => value !== undefined);
+// An id field that is absent or null names no object; the next source of the id is taken.
+const isSet = (value: unknown): boolean => value !== undefined && value !== null;
+const firstPresentOf = (...values: unknown[]): unknown => values.find(isSet);
 
 export class IPSymconDriverAdapter implements DriverAdapter {
   private readonly cache;
@@ -160,7 +162,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
       case 'RPC_CALL':
         return this.rpcCall(device, config, payload, options?.caller);
       case 'REFRESH_STATE': {
-        const hasVariable = payload.variableId !== undefined || deviceProperties(device).variableId !== undefined;
+        const hasVariable = isSet(payload.variableId) || isSet(deviceProperties(device).variableId);
         if (hasVariable) await this.call(config, 'GetValue', [this.variableId(device, payload)]);
         else await this.call(config, 'IPS_GetKernelVersion', []);
         return { ok: true, action: name };

@@ -10,7 +10,7 @@ import { openSecretSetting } from '../av/secrets.js';
 import { systemClock, type AdapterClock } from '../av/clock.js';
 import { tvHttpRequest } from '../tv/tv-http.js';
 import { readTlsPin, tlsConnectionFor, withSpeakerTls, type SpeakerTlsTrust } from '../audio/audio-tls.js';
-import { getNum, getStr } from '../../utils/coercion.js';
+import { getBool, getNum, getStr } from '../../utils/coercion.js';
 
 export const IP_SYMCON_DEFAULT_PORT = 3777;
 export const IP_SYMCON_DEFAULT_TIMEOUT_MS = 5000;
@@ -30,13 +30,10 @@ export interface IpSymconConfig {
   tlsCertificatePin: string;
 }
 
-// A switch is on only for true or "true"; an absent one takes its default.
+// A switch is on only for true or "true"; any other set value (empty text included) is off, and an absent one takes its default.
 function settingBool(value: unknown, fallback: boolean): boolean {
-  if (value === undefined || value === null || value === '') return fallback;
-  return value === true || value === 'true';
+  return value === undefined || value === null ? fallback : getBool(value);
 }
-
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The device's connection settings, from its target, its properties and its instance's, in that order. */
 export async function resolveIpSymconConfig(device: AdapterDevice, load?: InstanceLoader): Promise<IpSymconConfig> {
@@ -45,7 +42,6 @@ export async function resolveIpSymconConfig(device: AdapterDevice, load?: Instan
   const inst: PropertyRecord = instance.properties && typeof instance.properties === 'object' && !Array.isArray(instance.properties) ? instance.properties : {};
   const props = deviceProperties(device);
   const target = deviceTarget(device);
-  const pick = (name: string): unknown => (present(props[name]) ? props[name] : inst[name]);
   const host = getStr(firstNonEmpty(target.ip, props.host, inst.host, props.ip, inst.ip)).trim();
   if (!host) throw new AvSettingsError('IP-Symcon host is required.', 'av_host_required');
   const username = getStr(firstNonEmpty(props.username, inst.username)).trim();
@@ -60,7 +56,7 @@ export async function resolveIpSymconConfig(device: AdapterDevice, load?: Instan
     secure: settingBool(firstPresent(props.secure, inst.secure), false),
     username,
     password,
-    timeoutMs: getNum(pick('timeoutMs'), IP_SYMCON_DEFAULT_TIMEOUT_MS),
+    timeoutMs: getNum(firstPresent(props.timeoutMs, inst.timeoutMs), IP_SYMCON_DEFAULT_TIMEOUT_MS),
     allowInsecureTls: settingBool(firstPresent(props.allowInsecureTls, inst.allowInsecureTls), true),
     instanceId: getStr(instance.id),
     tlsCertificatePin: readTlsPin(firstNonEmpty(props.tlsCertificatePin, inst.tlsCertificatePin), 'IP-Symcon'),

@@ -413,7 +413,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
     const signature = `${config.host}:${config.port}`;
     if (runtime.client && runtime.configSignature === signature) {
       if (!runtime.client.closed) return { client: runtime.client, runtime, config };
-      // The hub dropped the connection: start over with a fresh runtime.
+      // The hub dropped the connection: reusing the closed client would fail every call until the next keep-alive, so start over.
       this.invalidateRuntime(hub.id);
       runtime = this.getRuntime(hub.id);
     }

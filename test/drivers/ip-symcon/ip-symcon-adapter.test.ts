@@ -199,7 +199,7 @@ describe('HTTPS', () => {
   });
 
   test('secure and allowInsecureTls are on only for true or "true"; allowInsecureTls is on when absent', async () => {
-    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], ['TRUE', false], ['1', false], [1, false], ['yes', false], [false, false]];
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], ['TRUE', false], ['1', false], [1, false], ['yes', false], ['', false], [false, false]];
     for (const [value, expected] of cases) {
       const config = await setup({ secure: value, allowInsecureTls: value }).adapter.resolveConfig(variableDevice());
       assert.deepEqual([config.secure, config.allowInsecureTls], [expected, expected], JSON.stringify(value));
