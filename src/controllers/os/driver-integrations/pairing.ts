@@ -185,8 +185,10 @@ export function extractTokenCandidate(payload: unknown): string {
   for (const path of TOKEN_PATHS) {
     let value: unknown = payload;
     for (const step of path) value = isRecord(value) ? value[step] : undefined;
+    // A record or a list is no token (its text form would be "[object Object]").
     if (value === undefined || value === null || typeof value === 'object') continue;
-    const token = getStr(value).replace(/^\s*bearer\s*/i, '').trim();
+    // The word "Bearer" goes only with the white space after it: a token that begins with those letters stays whole.
+    const token = getStr(value).replace(/^bearer\s+/i, '').trim();
     if (token) return token;
   }
   return '';

@@ -162,6 +162,8 @@ describe('Generic IR token', { concurrency: false }, () => {
     assert.equal(normalizeIntegrationHost('  '), '');
     const cases: Array<[unknown, string]> = [
       [{ token: 'Bearer   abc' }, 'abc'],
+      [{ token: 'bearer9f3c' }, 'bearer9f3c'],
+      [{ token: 'BEARER ', accessToken: 'after-blank' }, 'after-blank'],
       [{ data: { access_token: 'deep' } }, 'deep'],
       [{ token: '  ', accessToken: 'second' }, 'second'],
       [{ token: { nested: true }, jwt: 'j' }, 'j'],
