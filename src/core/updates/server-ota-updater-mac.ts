@@ -189,6 +189,8 @@ cleanup() {
   fi
 }
 trap cleanup EXIT
+# A command that ends the script (set -e) leaves its status and text in the log as the reason.
+trap 'log "Install step failed with status $?: $BASH_COMMAND"' ERR
 
 MOUNT_DIR="$(mktemp -d ${q(options.mountTemplate ?? '/tmp/viviriv-ota-mount.XXXXXX')})"
 log "Starting macOS OTA install from $ARTIFACT to $TARGET"

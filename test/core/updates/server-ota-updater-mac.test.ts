@@ -77,7 +77,7 @@ describe('swap script with stand-in tools', () => {
     opened: string;
   }
 
-  function tools(root: string, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean }): Record<string, string> {
+  function tools(root: string, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; attachFails?: boolean }): Record<string, string> {
     const bin = join(root, 'bin');
     mkdirSync(bin, { recursive: true });
     const write = (name: string, text: string): string => {
@@ -87,7 +87,7 @@ describe('swap script with stand-in tools', () => {
       return path;
     };
     return {
-      hdiutil: write('hdiutil', 'if [ "$1" = attach ]; then cp -R "$2/." "$4/"; fi'),
+      hdiutil: write('hdiutil', opts.attachFails ? 'if [ "$1" = attach ]; then echo "attach failed" >&2; exit 1; fi' : 'if [ "$1" = attach ]; then cp -R "$2/." "$4/"; fi'),
       plistBuddy: write('PlistBuddy', 'cat "$3"'),
       ditto: write('ditto', `cp -R "$1" "$2"${opts.corruptCopy ? ' && printf x >> "$2/Contents/Resources/app.asar"' : ''}`),
       shasum: write('shasum', 'sha256sum "$3"'),
@@ -100,7 +100,7 @@ describe('swap script with stand-in tools', () => {
     };
   }
 
-  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
+  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; attachFails?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
     const root = join(dir, name);
     const imageDir = join(root, 'image.dmg');
     mkdirSync(imageDir, { recursive: true });
@@ -142,6 +142,7 @@ describe('swap script with stand-in tools', () => {
   test('refusals leave the installed app untouched and clean up', () => {
     const cases: Array<[string, (image: string) => void, Parameters<typeof run>[2], RegExp]> = [
       ['mismatch', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { corruptCopy: true }, /Staged app\.asar mismatch: source=[0-9a-f]{64} target=[0-9a-f]{64}; leaving the current app untouched\./],
+      ['no-attach', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { attachFails: true }, /\] Install step failed with status 1: "\$HDIUTIL" attach /],
       ['no-source', (image) => (makeApp(join(image, 'A.app'), 'a', 'x.a'), makeApp(join(image, 'viviriv os.app'), 'b', 'x.b')), {}, /Source app bundle not found in mounted artifact\./],
       ['team', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { team: 'OTHERTEAM' }, /signed by team 'OTHERTEAM', not TEAM123; leaving the current app untouched\./],
       ['signature', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { badSignature: true }, /signature is not valid; leaving the current app untouched\./],
