@@ -9,8 +9,10 @@
  * runs unchanged under bash with stand-in tools.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, normalize, sep } from 'node:path';
+import { runsInsideDesktopShell } from './desktop-shell.js';
 
 export const VIVIRIV_MAC_APP_BUNDLE_ID = 'com.viviriv.os';
 export const VIVIRIV_MAC_APP_NAMES: readonly string[] = Object.freeze(['Viviriv OS.app']);
@@ -20,27 +22,36 @@ export const DEFAULT_MAC_TEAM_ID = 'VIVIRIVOS1';
 
 const CHUNK = 1 << 20;
 
+/**
+ * The file system's own layer. Inside the desktop shell `node:fs` reads an archive as a folder, so the
+ * shell's `original-fs` (the same functions without that layer) reads the archive as the file it is.
+ */
+function plainFs(): typeof nodeFs {
+  return runsInsideDesktopShell() ? (createRequire(import.meta.url)('original-fs') as typeof nodeFs) : nodeFs;
+}
+
 /** SHA-256 of the whole file, lower-case hex, read in chunks as one plain file (links not followed). */
 export function hashAsarArchive(appAsarPath: string): string {
-  const fd = openSync(appAsarPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const fs = plainFs();
+  const fd = fs.openSync(appAsarPath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error(`Not a plain file: ${appAsarPath}`);
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a plain file: ${appAsarPath}`);
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (;;) {
-      const read = readSync(fd, buffer, 0, CHUNK, null);
+      const read = fs.readSync(fd, buffer, 0, CHUNK, null);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
     }
     return hash.digest('hex');
   } finally {
-    closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 
 export function hasAsarArchive(appAsarPath: string): boolean {
   try {
-    return statSync(appAsarPath).isFile();
+    return plainFs().statSync(appAsarPath).isFile();
   } catch {
     return false;
   }

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   buildMacInstallScript,
   hashAsarArchive,
@@ -68,6 +69,19 @@ describe('bundle helpers', () => {
     symlinkSync(join(source, 'Contents/Resources/app.asar'), linked);
     assert.throws(() => hashAsarArchive(linked), /ELOOP|plain/);
   });
+});
+
+test('inside the desktop shell the archive is read as a plain file, not through its archive layer', () => {
+  const app = makeApp(join(dir, 'shell', 'Viviriv OS.app'), 'shell-archive');
+  const asar = join(app, 'Contents/Resources/app.asar');
+  const layer = fileURLToPath(new URL('../../fakes/desktop-shell/archive-layer.cjs', import.meta.url));
+  const module = fileURLToPath(new URL('../../../src/core/updates/server-ota-updater-mac.ts', import.meta.url));
+  const script = `const m = await import(${JSON.stringify(module)}); const fs = await import('node:fs');
+    console.log(JSON.stringify([fs.statSync(${JSON.stringify(asar)}).isDirectory(), m.hasAsarArchive(${JSON.stringify(asar)}), m.hashAsarArchive(${JSON.stringify(asar)})]));`;
+  const result = spawnSync(process.execPath, ['--require', layer, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(result.status, 0, result.stderr);
+  // The shell's own node:fs shows the archive as a folder; the hash still reads the file's bytes.
+  assert.deepEqual(JSON.parse(result.stdout.trim()), [true, true, createHash('sha256').update('shell-archive').digest('hex')]);
 });
 
 describe('swap script with stand-in tools', () => {
