@@ -26,8 +26,9 @@ const CHUNK = 1 << 20;
  * The file system's own layer. Inside the desktop shell `node:fs` reads an archive as a folder, so the
  * shell's `original-fs` (the same functions without that layer) reads the archive as the file it is.
  */
+const load = createRequire(import.meta.url);
 function plainFs(): typeof nodeFs {
-  return runsInsideDesktopShell() ? (createRequire(import.meta.url)('original-fs') as typeof nodeFs) : nodeFs;
+  return runsInsideDesktopShell() ? (load('original-fs') as typeof nodeFs) : nodeFs;
 }
 
 /** SHA-256 of the whole file, lower-case hex, read in chunks as one plain file (links not followed). */
