@@ -3,10 +3,9 @@
  * bundle's application archive (the running build's identity), the choice of the source app in a
  * mounted disk image, and the bash script that swaps the installed bundle for the new one.
  *
- * The script verifies the staged copy's code signature (`codesign --verify --deep --strict`) and its
- * team identifier before anything touches the installed app, and swaps only when the staged archive's
- * SHA-256 equals the source's. Its tool paths are template values (`MacScriptTools`), so the script
- * runs unchanged under bash with stand-in tools.
+ * The script swaps only when the staged archive's SHA-256 equals the source's (the disk image itself was
+ * accepted by the signed channel entry and its digest before the script starts). Its tool paths are
+ * template values (`MacScriptTools`), so the script runs unchanged under bash with stand-in tools.
  */
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -17,8 +16,6 @@ import { runsInsideDesktopShell } from './desktop-shell.js';
 export const VIVIRIV_MAC_APP_BUNDLE_ID = 'com.viviriv.os';
 export const VIVIRIV_MAC_APP_NAMES: readonly string[] = Object.freeze(['Viviriv OS.app']);
 export const DEFAULT_MAC_APP_PATH = '/Applications/Viviriv OS.app';
-/** The Apple developer team that signs the desktop app; a setting may name another. */
-export const DEFAULT_MAC_TEAM_ID = 'VIVIRIVOS1';
 
 const CHUNK = 1 << 20;
 
@@ -136,7 +133,6 @@ export interface MacScriptTools {
   shasum: string;
   xattr: string;
   open: string;
-  codesign: string;
 }
 
 export const MAC_SCRIPT_TOOLS: Readonly<MacScriptTools> = Object.freeze({
@@ -146,14 +142,12 @@ export const MAC_SCRIPT_TOOLS: Readonly<MacScriptTools> = Object.freeze({
   shasum: '/usr/bin/shasum',
   xattr: '/usr/bin/xattr',
   open: '/usr/bin/open',
-  codesign: '/usr/bin/codesign',
 });
 
 export interface MacScriptOptions {
   tools?: Partial<MacScriptTools>;
   bundleId?: string;
   preferredNames?: readonly string[];
-  teamId?: string;
   /** Seconds the script waits for the hub to end before terminating it (45 by default). */
   waitSeconds?: number;
   mountTemplate?: string;
@@ -176,14 +170,12 @@ HUB_PID="$3"
 LOG="$4"
 WANTED_BUNDLE_ID=${q(options.bundleId ?? VIVIRIV_MAC_APP_BUNDLE_ID)}
 PREFERRED_NAMES=(${names})
-TEAM_ID=${q(options.teamId ?? DEFAULT_MAC_TEAM_ID)}
 HDIUTIL=${q(tools.hdiutil)}
 PLISTBUDDY=${q(tools.plistBuddy)}
 DITTO=${q(tools.ditto)}
 SHASUM=${q(tools.shasum)}
 XATTR=${q(tools.xattr)}
 OPEN=${q(tools.open)}
-CODESIGN=${q(tools.codesign)}
 MOUNT_DIR=""
 STAGED=""
 
@@ -254,16 +246,6 @@ log "Staging new app at $STAGED"
 rm -rf "$STAGED"
 if ! "$DITTO" "$SOURCE" "$STAGED"; then
   log "Staging copy failed; leaving the current app untouched."
-  exit 1
-fi
-
-if ! "$CODESIGN" --verify --deep --strict "$STAGED" >/dev/null 2>&1; then
-  log "Staged app signature is not valid; leaving the current app untouched."
-  exit 1
-fi
-SIGNED_TEAM="$("$CODESIGN" -dv --verbose=2 "$STAGED" 2>&1 | sed -n 's/^TeamIdentifier=//p' | head -n 1 || true)"
-if [ "$SIGNED_TEAM" != "$TEAM_ID" ]; then
-  log "Staged app is signed by team '$SIGNED_TEAM', not $TEAM_ID; leaving the current app untouched."
   exit 1
 fi
 

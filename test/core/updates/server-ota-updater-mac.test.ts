@@ -1,7 +1,8 @@
 /**
  * The macOS bundle swap: the choice of source app and target path, the plain-file archive hash, and the
  * swap script itself, run under bash with stand-in tools (a "disk image" is a folder the fake hdiutil
- * copies to the mount point; PlistBuddy reads a one-line Info.plist; codesign answers from a file).
+ * copies to the mount point; PlistBuddy reads a one-line Info.plist). Only the script's own six tools
+ * are stood in: a step that ran any other program would fail here.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -91,7 +92,7 @@ describe('swap script with stand-in tools', () => {
     opened: string;
   }
 
-  function tools(root: string, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; attachFails?: boolean }): Record<string, string> {
+  function tools(root: string, opts: { corruptCopy?: boolean; attachFails?: boolean }): Record<string, string> {
     const bin = join(root, 'bin');
     mkdirSync(bin, { recursive: true });
     const write = (name: string, text: string): string => {
@@ -107,14 +108,10 @@ describe('swap script with stand-in tools', () => {
       shasum: write('shasum', 'sha256sum "$3"'),
       xattr: write('xattr', 'exit 0'),
       open: write('open', `printf '%s' "$1" > ${JSON.stringify(join(root, 'opened'))}`),
-      codesign: write(
-        'codesign',
-        `if [ "$1" = --verify ]; then exit ${opts.badSignature ? 1 : 0}; fi\necho "Identifier=${VIVIRIV_MAC_APP_BUNDLE_ID}" >&2\necho "TeamIdentifier=${opts.team ?? 'TEAM123'}" >&2`,
-      ),
     };
   }
 
-  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; attachFails?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
+  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; attachFails?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
     const root = join(dir, name);
     const imageDir = join(root, 'image.dmg');
     mkdirSync(imageDir, { recursive: true });
@@ -122,7 +119,7 @@ describe('swap script with stand-in tools', () => {
     const target = join(root, 'Applications', 'Viviriv OS.app');
     if (!opts.noTarget) makeApp(target, 'old-archive');
     const script = join(root, 'install.sh');
-    writeFileSync(script, buildMacInstallScript({ tools: tools(root, opts), teamId: 'TEAM123', waitSeconds: 2, mountTemplate: join(root, 'mnt.XXXXXX') }));
+    writeFileSync(script, buildMacInstallScript({ tools: tools(root, opts), waitSeconds: 2, mountTemplate: join(root, 'mnt.XXXXXX') }));
     const log = join(root, 'install.log');
     // A process id that has already ended: the script goes on at once.
     const ended = spawnSync('true');
@@ -158,8 +155,7 @@ describe('swap script with stand-in tools', () => {
       ['mismatch', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { corruptCopy: true }, /Staged app\.asar mismatch: source=[0-9a-f]{64} target=[0-9a-f]{64}; leaving the current app untouched\./],
       ['no-attach', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { attachFails: true }, /\] Install step failed with status 1: "\$HDIUTIL" attach /],
       ['no-source', (image) => (makeApp(join(image, 'A.app'), 'a', 'x.a'), makeApp(join(image, 'viviriv os.app'), 'b', 'x.b')), {}, /Source app bundle not found in mounted artifact\./],
-      ['team', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { team: 'OTHERTEAM' }, /signed by team 'OTHERTEAM', not TEAM123; leaving the current app untouched\./],
-      ['signature', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { badSignature: true }, /signature is not valid; leaving the current app untouched\./],
+      ['no-archive', (image) => rmSync(join(makeApp(join(image, 'Viviriv OS.app'), 'x'), 'Contents/Resources/app.asar')), {}, /\] Missing app\.asar in staged copy; leaving the current app untouched\.$/m],
     ];
     for (const [name, image, opts, logLine] of cases) {
       const r = run(name, image, opts);
