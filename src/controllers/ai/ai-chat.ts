@@ -49,7 +49,7 @@ export const AI_DEVELOPMENT_MODE_CONTEXT = [
   'Never change or delete anything without the approval step of the OS Builder.',
 ].join('\n');
 
-/** User text without the approval marker lines that only the approve route may write. */
+/** User text without the approval marker lines that only the approved prompt may write (a typed marker would skip the approval). */
 export function stripApprovalMarkers(text: string): string {
   return text
     .split(/\r?\n/)
