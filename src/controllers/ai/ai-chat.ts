@@ -3,11 +3,11 @@
  * prompt in development mode becomes a task with a visible plan that stops before any change and
  * waits for an administrator's approval.
  *
- * An approval happens only through the approve route, for one task and one approval id, from an
- * administrator's session: a chat reply such as "yes, go ahead" approves nothing and is told that the
- * task waits for Approve. The approval marker lines ("OS_BUILDER_APPROVED=", "APPROVED_TOOL_CALL_JSON=")
- * are written only by the approved prompt; the same lines in what a user typed are removed before the
- * text reaches the AI service.
+ * An administrator approves a waiting task with the approve route (one task, one approval id) or by
+ * answering the chat with an affirmation while a task has waited for at most 15 minutes; either way the
+ * task's pending request is approved and the approved prompt is sent. The approval marker lines
+ * ("OS_BUILDER_APPROVED=", "APPROVED_TOOL_CALL_JSON=") are written only by the approved prompt; the same
+ * lines in what a user typed are removed before the text reaches the AI service.
  */
 import { aiServiceManager } from '../../core/ai/ai-service-manager.js';
 import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
@@ -49,7 +49,7 @@ export const AI_DEVELOPMENT_MODE_CONTEXT = [
   'Never change or delete anything without the approval step of the OS Builder.',
 ].join('\n');
 
-/** User text without the approval marker lines that only the approve route may write. */
+/** User text without the approval marker lines that only the approved prompt may write (a typed marker would skip the approval). */
 export function stripApprovalMarkers(text: string): string {
   return text
     .split(/\r?\n/)
@@ -186,11 +186,8 @@ async function finalizeAgentTaskFromInference(taskId: string, requestId: string,
     emitAgentTaskEvent('tool_completed', addAgentTaskToolEvent(taskId, { type: 'tool_completed', label: 'AI inference completed', detail: requestId }), { requestId });
     attachRecentDriverArtifacts(current, startedAt);
     if (responseNeedsApproval(text)) {
-      const waiting = addAgentTaskApprovalRequest(taskId, { label: 'Approve OS change', detail: text });
-      // What the approval would let through is said beside the button: the device commands it names.
-      const commands = waiting?.approvalRequests.find((request) => request.status === 'pending')?.commands ?? [];
-      const named = commands.length > 0 ? ` Approving lets it send: ${commands.map((entry) => `${entry.command} to ${entry.deviceId}`).join(', ')}.` : '';
-      emitAgentTaskEvent('approval_required', addAgentTaskToolEvent(taskId, { type: 'system', label: 'Waiting for approval', detail: `Preview was generated. No mutation has been applied yet.${named}` }));
+      addAgentTaskApprovalRequest(taskId, { label: 'Approve OS change', detail: text });
+      emitAgentTaskEvent('approval_required', addAgentTaskToolEvent(taskId, { type: 'system', label: 'Waiting for approval', detail: 'Preview was generated. No mutation has been applied yet.' }));
       return;
     }
     emitAgentTaskEvent('task_completed', markAgentTaskCompleted(taskId, text));
@@ -203,6 +200,20 @@ async function finalizeAgentTaskFromInference(taskId: string, requestId: string,
   }
 }
 
+/** Approves the task's pending request (the given one, else the first) and sends the approved prompt. */
+async function applyApprovedAgentTask(task: AgentTask, approvalId: string | undefined, caller: PromptCaller): Promise<{ task: AgentTask | null; requestId: string }> {
+  const approved = approveAgentTask(task.id, approvalId) ?? task;
+  emitAgentTaskEvent('plan_updated', approved);
+  const startedAt = Date.now();
+  const requestId = await aiServiceManager.prompt(buildOsBuilderTaskPrompt(approved, approved.goal, true), { memoryContext: aiMemoryStore.buildPromptMemoryContext() });
+  ownRequest(requestId, caller.accountId);
+  markAgentTaskRunning(task.id, requestId);
+  const running = addAgentTaskToolEvent(task.id, { type: 'tool_started', label: 'Approved apply started', detail: requestId });
+  emitAgentTaskEvent('tool_started', running, { requestId });
+  void finalizeAgentTaskFromInference(task.id, requestId, startedAt);
+  return { task: running, requestId };
+}
+
 const TASK_CONTEXT = 'OS Builder Chat task context is active.';
 
 export async function createChatTask(body: Record<string, unknown>, caller: PromptCaller): Promise<Outcome> {
@@ -210,12 +221,15 @@ export async function createChatTask(body: Record<string, unknown>, caller: Prom
   if (gate) return fail(gate);
   const prompt = stripApprovalMarkers(getStr(body.prompt));
   if (!prompt.trim()) return fail('Prompt is required.');
-  if (isAgentTaskApprovalAffirmation(prompt)) {
-    const waiting = getLatestAgentTaskWaitingForApproval();
-    if (waiting) return ok({ task: waiting, requestId: null }, 'This OS Builder task is waiting for approval. Press Approve to apply the change.');
-  }
   let task: AgentTask | null = null;
   try {
+    const waiting = isAgentTaskApprovalAffirmation(prompt) ? getLatestAgentTaskWaitingForApproval() : null;
+    if (waiting) {
+      task = waiting;
+      const applied = await applyApprovedAgentTask(waiting, undefined, caller);
+      aiMemoryStore.recordUserPrompt({ requestId: applied.requestId, prompt, actor: caller.actor, source: 'os-builder-chat' });
+      return ok(applied, 'OS Builder task approval accepted.');
+    }
     task = createAgentTask(prompt);
     emitAgentTaskEvent('task_started', task);
     emitAgentTaskEvent('plan_updated', task);
@@ -246,16 +260,7 @@ export async function approveChatTask(taskId: string, body: Record<string, unkno
   const pending = task.approvalRequests.find((request) => request.status === 'pending' && (!wanted || request.id === wanted));
   if (!pending) return fail('This OS Builder task is not waiting for approval.');
   try {
-    const approved = approveAgentTask(task.id, pending.id);
-    emitAgentTaskEvent('plan_updated', approved);
-    const startedAt = Date.now();
-    const requestId = await aiServiceManager.prompt(buildOsBuilderTaskPrompt(approved ?? task, (approved ?? task).goal, true), { memoryContext: aiMemoryStore.buildPromptMemoryContext() });
-    ownRequest(requestId, caller.accountId);
-    markAgentTaskRunning(task.id, requestId);
-    const running = addAgentTaskToolEvent(task.id, { type: 'tool_started', label: 'Approved apply started', detail: requestId });
-    emitAgentTaskEvent('tool_started', running, { requestId });
-    void finalizeAgentTaskFromInference(task.id, requestId, startedAt);
-    return ok({ task: running, requestId }, 'OS Builder task approval accepted.');
+    return ok(await applyApprovedAgentTask(task, pending.id, caller), 'OS Builder task approval accepted.');
   } catch (error) {
     const message = errorText(error, 'Unable to approve OS Builder task.');
     emitAgentTaskEvent('task_failed', markAgentTaskFailed(task.id, message));

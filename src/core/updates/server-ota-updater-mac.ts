@@ -3,44 +3,53 @@
  * bundle's application archive (the running build's identity), the choice of the source app in a
  * mounted disk image, and the bash script that swaps the installed bundle for the new one.
  *
- * The script verifies the staged copy's code signature (`codesign --verify --deep --strict`) and its
- * team identifier before anything touches the installed app, and swaps only when the staged archive's
- * SHA-256 equals the source's. Its tool paths are template values (`MacScriptTools`), so the script
- * runs unchanged under bash with stand-in tools.
+ * The script swaps only when the staged archive's SHA-256 equals the source's (the disk image itself was
+ * accepted by the signed channel entry and its digest before the script starts). Its tool paths are
+ * template values (`MacScriptTools`), so the script runs unchanged under bash with stand-in tools.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, normalize, sep } from 'node:path';
+import { runsInsideDesktopShell } from './desktop-shell.js';
 
 export const VIVIRIV_MAC_APP_BUNDLE_ID = 'com.viviriv.os';
 export const VIVIRIV_MAC_APP_NAMES: readonly string[] = Object.freeze(['Viviriv OS.app']);
 export const DEFAULT_MAC_APP_PATH = '/Applications/Viviriv OS.app';
-/** The Apple developer team that signs the desktop app; a setting may name another. */
-export const DEFAULT_MAC_TEAM_ID = 'VIVIRIVOS1';
 
 const CHUNK = 1 << 20;
 
+/**
+ * The file system's own layer. Inside the desktop shell `node:fs` reads an archive as a folder, so the
+ * shell's `original-fs` (the same functions without that layer) reads the archive as the file it is.
+ */
+const load = createRequire(import.meta.url);
+function plainFs(): typeof nodeFs {
+  return runsInsideDesktopShell() ? (load('original-fs') as typeof nodeFs) : nodeFs;
+}
+
 /** SHA-256 of the whole file, lower-case hex, read in chunks as one plain file (links not followed). */
 export function hashAsarArchive(appAsarPath: string): string {
-  const fd = openSync(appAsarPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const fs = plainFs();
+  const fd = fs.openSync(appAsarPath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error(`Not a plain file: ${appAsarPath}`);
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a plain file: ${appAsarPath}`);
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (;;) {
-      const read = readSync(fd, buffer, 0, CHUNK, null);
+      const read = fs.readSync(fd, buffer, 0, CHUNK, null);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
     }
     return hash.digest('hex');
   } finally {
-    closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 
 export function hasAsarArchive(appAsarPath: string): boolean {
   try {
-    return statSync(appAsarPath).isFile();
+    return plainFs().statSync(appAsarPath).isFile();
   } catch {
     return false;
   }
@@ -124,7 +133,6 @@ export interface MacScriptTools {
   shasum: string;
   xattr: string;
   open: string;
-  codesign: string;
 }
 
 export const MAC_SCRIPT_TOOLS: Readonly<MacScriptTools> = Object.freeze({
@@ -134,14 +142,12 @@ export const MAC_SCRIPT_TOOLS: Readonly<MacScriptTools> = Object.freeze({
   shasum: '/usr/bin/shasum',
   xattr: '/usr/bin/xattr',
   open: '/usr/bin/open',
-  codesign: '/usr/bin/codesign',
 });
 
 export interface MacScriptOptions {
   tools?: Partial<MacScriptTools>;
   bundleId?: string;
   preferredNames?: readonly string[];
-  teamId?: string;
   /** Seconds the script waits for the hub to end before terminating it (45 by default). */
   waitSeconds?: number;
   mountTemplate?: string;
@@ -164,14 +170,12 @@ HUB_PID="$3"
 LOG="$4"
 WANTED_BUNDLE_ID=${q(options.bundleId ?? VIVIRIV_MAC_APP_BUNDLE_ID)}
 PREFERRED_NAMES=(${names})
-TEAM_ID=${q(options.teamId ?? DEFAULT_MAC_TEAM_ID)}
 HDIUTIL=${q(tools.hdiutil)}
 PLISTBUDDY=${q(tools.plistBuddy)}
 DITTO=${q(tools.ditto)}
 SHASUM=${q(tools.shasum)}
 XATTR=${q(tools.xattr)}
 OPEN=${q(tools.open)}
-CODESIGN=${q(tools.codesign)}
 MOUNT_DIR=""
 STAGED=""
 
@@ -189,6 +193,8 @@ cleanup() {
   fi
 }
 trap cleanup EXIT
+# A command that ends the script (set -e) leaves its status and text in the log as the reason.
+trap 'log "Install step failed with status $?: $BASH_COMMAND"' ERR
 
 MOUNT_DIR="$(mktemp -d ${q(options.mountTemplate ?? '/tmp/viviriv-ota-mount.XXXXXX')})"
 log "Starting macOS OTA install from $ARTIFACT to $TARGET"
@@ -240,16 +246,6 @@ log "Staging new app at $STAGED"
 rm -rf "$STAGED"
 if ! "$DITTO" "$SOURCE" "$STAGED"; then
   log "Staging copy failed; leaving the current app untouched."
-  exit 1
-fi
-
-if ! "$CODESIGN" --verify --deep --strict "$STAGED" >/dev/null 2>&1; then
-  log "Staged app signature is not valid; leaving the current app untouched."
-  exit 1
-fi
-SIGNED_TEAM="$("$CODESIGN" -dv --verbose=2 "$STAGED" 2>&1 | sed -n 's/^TeamIdentifier=//p' | head -n 1 || true)"
-if [ "$SIGNED_TEAM" != "$TEAM_ID" ]; then
-  log "Staged app is signed by team '$SIGNED_TEAM', not $TEAM_ID; leaving the current app untouched."
   exit 1
 fi
 

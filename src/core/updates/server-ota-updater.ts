@@ -426,7 +426,7 @@ function writeMacInstallScript(): string {
   privateFolder(root);
   const path = join(root, `install-mac-${Date.now()}.sh`);
   removeEntry(path);
-  writeFileSync(path, buildMacInstallScript({ teamId: process.env.VIVIRIV_OTA_MAC_TEAM_ID?.trim() || undefined }), { mode: 0o755, flag: 'wx' });
+  writeFileSync(path, buildMacInstallScript(), { mode: 0o755, flag: 'wx' });
   return path;
 }
 

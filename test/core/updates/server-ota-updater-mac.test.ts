@@ -1,7 +1,8 @@
 /**
  * The macOS bundle swap: the choice of source app and target path, the plain-file archive hash, and the
  * swap script itself, run under bash with stand-in tools (a "disk image" is a folder the fake hdiutil
- * copies to the mount point; PlistBuddy reads a one-line Info.plist; codesign answers from a file).
+ * copies to the mount point; PlistBuddy reads a one-line Info.plist). Only the script's own six tools
+ * are stood in: a step that ran any other program would fail here.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   buildMacInstallScript,
   hashAsarArchive,
@@ -70,6 +72,19 @@ describe('bundle helpers', () => {
   });
 });
 
+test('inside the desktop shell the archive is read as a plain file, not through its archive layer', () => {
+  const app = makeApp(join(dir, 'shell', 'Viviriv OS.app'), 'shell-archive');
+  const asar = join(app, 'Contents/Resources/app.asar');
+  const layer = fileURLToPath(new URL('../../fakes/desktop-shell/archive-layer.cjs', import.meta.url));
+  const module = fileURLToPath(new URL('../../../src/core/updates/server-ota-updater-mac.ts', import.meta.url));
+  const script = `const m = await import(${JSON.stringify(module)}); const fs = await import('node:fs');
+    console.log(JSON.stringify([fs.statSync(${JSON.stringify(asar)}).isDirectory(), m.hasAsarArchive(${JSON.stringify(asar)}), m.hashAsarArchive(${JSON.stringify(asar)})]));`;
+  const result = spawnSync(process.execPath, ['--require', layer, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(result.status, 0, result.stderr);
+  // The shell's own node:fs shows the archive as a folder; the hash still reads the file's bytes.
+  assert.deepEqual(JSON.parse(result.stdout.trim()), [true, true, createHash('sha256').update('shell-archive').digest('hex')]);
+});
+
 describe('swap script with stand-in tools', () => {
   interface Run {
     status: number | null;
@@ -77,7 +92,7 @@ describe('swap script with stand-in tools', () => {
     opened: string;
   }
 
-  function tools(root: string, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean }): Record<string, string> {
+  function tools(root: string, opts: { corruptCopy?: boolean; attachFails?: boolean }): Record<string, string> {
     const bin = join(root, 'bin');
     mkdirSync(bin, { recursive: true });
     const write = (name: string, text: string): string => {
@@ -87,20 +102,16 @@ describe('swap script with stand-in tools', () => {
       return path;
     };
     return {
-      hdiutil: write('hdiutil', 'if [ "$1" = attach ]; then cp -R "$2/." "$4/"; fi'),
+      hdiutil: write('hdiutil', opts.attachFails ? 'if [ "$1" = attach ]; then echo "attach failed" >&2; exit 1; fi' : 'if [ "$1" = attach ]; then cp -R "$2/." "$4/"; fi'),
       plistBuddy: write('PlistBuddy', 'cat "$3"'),
       ditto: write('ditto', `cp -R "$1" "$2"${opts.corruptCopy ? ' && printf x >> "$2/Contents/Resources/app.asar"' : ''}`),
       shasum: write('shasum', 'sha256sum "$3"'),
       xattr: write('xattr', 'exit 0'),
       open: write('open', `printf '%s' "$1" > ${JSON.stringify(join(root, 'opened'))}`),
-      codesign: write(
-        'codesign',
-        `if [ "$1" = --verify ]; then exit ${opts.badSignature ? 1 : 0}; fi\necho "Identifier=${VIVIRIV_MAC_APP_BUNDLE_ID}" >&2\necho "TeamIdentifier=${opts.team ?? 'TEAM123'}" >&2`,
-      ),
     };
   }
 
-  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
+  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; attachFails?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
     const root = join(dir, name);
     const imageDir = join(root, 'image.dmg');
     mkdirSync(imageDir, { recursive: true });
@@ -108,7 +119,7 @@ describe('swap script with stand-in tools', () => {
     const target = join(root, 'Applications', 'Viviriv OS.app');
     if (!opts.noTarget) makeApp(target, 'old-archive');
     const script = join(root, 'install.sh');
-    writeFileSync(script, buildMacInstallScript({ tools: tools(root, opts), teamId: 'TEAM123', waitSeconds: 2, mountTemplate: join(root, 'mnt.XXXXXX') }));
+    writeFileSync(script, buildMacInstallScript({ tools: tools(root, opts), waitSeconds: 2, mountTemplate: join(root, 'mnt.XXXXXX') }));
     const log = join(root, 'install.log');
     // A process id that has already ended: the script goes on at once.
     const ended = spawnSync('true');
@@ -142,9 +153,9 @@ describe('swap script with stand-in tools', () => {
   test('refusals leave the installed app untouched and clean up', () => {
     const cases: Array<[string, (image: string) => void, Parameters<typeof run>[2], RegExp]> = [
       ['mismatch', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { corruptCopy: true }, /Staged app\.asar mismatch: source=[0-9a-f]{64} target=[0-9a-f]{64}; leaving the current app untouched\./],
+      ['no-attach', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { attachFails: true }, /\] Install step failed with status 1: "\$HDIUTIL" attach /],
       ['no-source', (image) => (makeApp(join(image, 'A.app'), 'a', 'x.a'), makeApp(join(image, 'viviriv os.app'), 'b', 'x.b')), {}, /Source app bundle not found in mounted artifact\./],
-      ['team', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { team: 'OTHERTEAM' }, /signed by team 'OTHERTEAM', not TEAM123; leaving the current app untouched\./],
-      ['signature', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { badSignature: true }, /signature is not valid; leaving the current app untouched\./],
+      ['no-archive', (image) => rmSync(join(makeApp(join(image, 'Viviriv OS.app'), 'x'), 'Contents/Resources/app.asar')), {}, /\] Missing app\.asar in staged copy; leaving the current app untouched\.$/m],
     ];
     for (const [name, image, opts, logLine] of cases) {
       const r = run(name, image, opts);

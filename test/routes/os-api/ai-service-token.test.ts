@@ -414,7 +414,8 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     });
     const [request] = waiting.approvalRequests;
     assert.deepEqual(request.commands, [{ deviceId: 'front-lock', command: 'UNLOCK' }]);
-    assert.ok(waiting.toolEvents.some((event) => String(event.detail).includes('Approving lets it send: UNLOCK to front-lock.')), 'the panel says what approving lets through');
+    assert.match(request.detail, /Device commands: UNLOCK on front-lock\.$/, 'the approval request says what approving lets through');
+    assert.equal(waiting.toolEvents.find((event) => event.label === 'Waiting for approval')?.detail, 'Preview was generated. No mutation has been applied yet.');
     assert.deepEqual(sent().slice(before), [], 'nothing was sent before the approval');
 
     const approved = await chat.approveChatTask(taskId, { approvalId: request.id }, caller);

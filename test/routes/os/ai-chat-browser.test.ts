@@ -199,7 +199,7 @@ describe('the OS Builder chat page', { concurrency: false }, () => {
     await page.close();
   });
 
-  test('development mode: a waiting task shows Approve and Cancel; Approve posts its own approval id; done, no actions', { skip, timeout: 60_000 }, async () => {
+  test('development mode: a waiting task shows Approve and Cancel; a typed yes applies it; Approve posts its own approval id; done, no actions', { skip, timeout: 60_000 }, async () => {
     const store = await import('../../../src/core/ai/os-builder-task-store.js');
     const { page, frame } = await openChat();
     await frame.check('#aiChatDevMode');
@@ -219,20 +219,27 @@ describe('the OS Builder chat page', { concurrency: false }, () => {
     const approval = task.approvalRequests.find((request) => request.status === 'pending');
     assert.ok(approval);
 
-    // A typed "yes" is an ordinary prompt: it goes to the task endpoint, never to the approve route.
+    // A typed "yes" goes to the task endpoint, which applies the waiting task (no approve route).
     const approvals: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('/approve')) approvals.push(req.url());
     });
     const [yes] = await Promise.all([page.waitForRequest((req) => new URL(req.url()).pathname === '/os/ai/chat/tasks'), ask(frame, 'yes')]);
     assert.deepEqual(yes.postDataJSON(), { prompt: 'yes', developmentMode: true });
-    await frame.waitForTimeout(200);
+    await frame.waitForFunction(() => document.getElementById('aiChatTaskStatus').textContent === 'completed');
     assert.deepEqual(approvals, []);
-    assert.equal(store.getAgentTask(task.id)?.status, 'waiting_for_approval');
+    assert.equal(store.getAgentTask(task.id)?.status, 'completed');
+    assert.deepEqual(store.getAgentTask(task.id)?.approvalRequests.map((request) => request.status), ['approved']);
 
+    // The Approve button approves the next waiting task by its own approval id.
+    await ask(frame, 'create a scene for the porch');
+    await frame.waitForFunction(() => document.getElementById('aiChatTaskStatus').textContent === 'waiting for approval');
+    const porch = store.listAgentTasks().find((candidate) => candidate.goal === 'create a scene for the porch');
+    const porchApproval = porch?.approvalRequests.find((request) => request.status === 'pending');
+    assert.ok(porch && porchApproval);
     const [request] = await Promise.all([page.waitForRequest((req) => req.url().includes('/approve')), frame.click('#aiChatTaskApprove')]);
-    assert.equal(new URL(request.url()).pathname, `/os/ai/chat/tasks/${encodeURIComponent(task.id)}/approve`);
-    assert.deepEqual(request.postDataJSON(), { approvalId: approval.id });
+    assert.equal(new URL(request.url()).pathname, `/os/ai/chat/tasks/${encodeURIComponent(porch.id)}/approve`);
+    assert.deepEqual(request.postDataJSON(), { approvalId: porchApproval.id });
     await frame.waitForFunction(() => document.getElementById('aiChatTaskStatus').textContent === 'completed');
     assert.equal(await frame.isHidden('#aiChatTaskActions'), true);
     assert.equal(await frame.isHidden('#aiChatTaskApprove'), true);

@@ -278,21 +278,10 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     }
   });
 
-  test('an OS Builder task waits for the approve route; a "yes" applies nothing; a late result after cancel changes nothing', async () => {
-    const created = await post('/os/ai/chat/tasks', { prompt: 'create a scene for movie night' });
-    assert.equal(created.message, 'OS Builder task started.');
-    const id = created.data.task.id;
-    const waiting = async () => (await import('../../../src/core/ai/os-builder-task-store.js')).getAgentTask(id);
+  test('an OS Builder task waits for approval; a chat "yes" or the approve route applies it; a late result after cancel changes nothing', async () => {
     const store = await import('../../../src/core/ai/os-builder-task-store.js');
-    await until(() => store.getAgentTask(id)?.status === 'waiting_for_approval', 'the approval request');
-    const yes = await post('/os/ai/chat/tasks', { prompt: 'yes, go ahead' });
-    assert.equal(yes.data.task.id, id);
-    assert.equal((await waiting())?.status, 'waiting_for_approval', 'an affirmation applies nothing');
-    assert.equal((await post(`/os/ai/chat/tasks/${id}/approve`, { approvalId: 'not-it' })).message, 'This OS Builder task is not waiting for approval.');
-    const approved = await post(`/os/ai/chat/tasks/${id}/approve`, {});
-    assert.equal(approved.message, 'OS Builder task approval accepted.');
-    // The fake AI service writes down what it received on its own time: wait for the approved prompt.
-    const approvedPromptOf = () =>
+    // The fake AI service writes down what it received on its own time: the prompt of one request.
+    const promptOf = (requestId: string): string | undefined =>
       readFileSync(join(storage, 'fake-received.jsonl'), 'utf8')
         .trim()
         .split('\n')
@@ -305,10 +294,55 @@ describe('the console AI endpoints', { concurrency: false }, () => {
             return null;
           }
         })
-        .filter((message) => message?.params?.requestId === approved.data.requestId)[0];
-    await until(() => approvedPromptOf() !== undefined, 'the approved prompt at the AI service');
-    assert.match(approvedPromptOf().params.prompt, /^OS_BUILDER_APPROVED=true\n/);
-    await until(() => store.getAgentTask(id)?.status === 'completed', 'the applied change');
+        .find((message) => message?.params?.requestId === requestId)?.params?.prompt;
+    const waitingTask = async (prompt: string): Promise<string> => {
+      const created = await post('/os/ai/chat/tasks', { prompt });
+      assert.equal(created.message, 'OS Builder task started.');
+      const id = created.data.task.id as string;
+      await until(() => store.getAgentTask(id)?.status === 'waiting_for_approval', 'the approval request');
+      const task = store.getAgentTask(id);
+      assert.deepEqual(task?.approvalRequests.map((request) => request.status), ['pending']);
+      assert.ok(task?.toolEvents.some((event) => event.label === 'Waiting for approval' && event.detail === 'Preview was generated. No mutation has been applied yet.'));
+      return id;
+    };
+
+    // A "yes" that also says "wait" approves nothing: it is a task of its own.
+    const first = await waitingTask('create a scene for movie night');
+    const hesitant = await post('/os/ai/chat/tasks', { prompt: 'yes, but wait' });
+    assert.equal(hesitant.message, 'OS Builder task started.');
+    assert.notEqual(hesitant.data.task.id, first);
+    await until(() => store.getAgentTask(hesitant.data.task.id)?.status === 'waiting_for_approval', 'the second preview');
+    store.cancelAgentTask(hesitant.data.task.id);
+    assert.equal(store.getAgentTask(first)?.status, 'waiting_for_approval');
+
+    // Within 15 minutes a "yes" applies the waiting task with the approved prompt.
+    const yes = await post('/os/ai/chat/tasks', { prompt: 'yes, go ahead' });
+    assert.deepEqual([yes.status, yes.message, yes.data.task.id], [true, 'OS Builder task approval accepted.', first]);
+    await until(() => promptOf(yes.data.requestId) !== undefined, 'the approved prompt at the AI service');
+    assert.match(promptOf(yes.data.requestId) ?? '', /^OS_BUILDER_APPROVED=true\n/);
+    await until(() => store.getAgentTask(first)?.status === 'completed', 'the applied change');
+    assert.deepEqual(store.getAgentTask(first)?.approvalRequests.map((request) => request.status), ['approved']);
+
+    // After 16 minutes the same "yes" starts a new task whose goal it is.
+    const late = await waitingTask('create a scene for the porch');
+    const clock = store.agentTaskStore();
+    clock.useClock(() => Date.now() + 16 * 60 * 1000);
+    try {
+      const stale = await post('/os/ai/chat/tasks', { prompt: 'yes' });
+      assert.deepEqual([stale.message, stale.data.task.goal], ['OS Builder task started.', 'yes']);
+      assert.equal(store.getAgentTask(late)?.status, 'waiting_for_approval');
+      store.cancelAgentTask(stale.data.task.id);
+    } finally {
+      clock.useClock(Date.now);
+    }
+
+    // The approve route: an approval id that matches no pending request is refused, none takes the first.
+    assert.equal((await post(`/os/ai/chat/tasks/${late}/approve`, { approvalId: 'not-it' })).message, 'This OS Builder task is not waiting for approval.');
+    const approved = await post(`/os/ai/chat/tasks/${late}/approve`, {});
+    assert.equal(approved.message, 'OS Builder task approval accepted.');
+    await until(() => promptOf(approved.data.requestId) !== undefined, 'the approved prompt at the AI service');
+    assert.match(promptOf(approved.data.requestId) ?? '', /^OS_BUILDER_APPROVED=true\n/);
+    await until(() => store.getAgentTask(late)?.status === 'completed', 'the applied change');
     const missing = await hub.request('/os/ai/chat/tasks/nope/cancel', { body: {}, headers: { cookie, origin } });
     assert.deepEqual([missing.status, missing.text], [404, 'OS Builder task not found.']);
 
