@@ -87,26 +87,29 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   await page.fill('#_mbSearch', '');
 
   // Settings: a port that is not above 0 is refused; one the stack cannot bind fails the restart,
-  // which puts the working port back; an empty field posts 5540.
+  // whose error is the notice: the new port stays saved and the bridge stopped.
   await page.fill('#_mbPortInput', '0');
   await page.click('#_mbSaveSettings');
   await waitNotice('A valid Matter UDP port is required.');
   stack.failNextStart = new RangeError('Port should be >= 0 and < 65536. Received 70000.');
   await page.fill('#_mbPortInput', '70000');
   await page.click('#_mbSaveSettings');
-  await waitNotice('The bridge could not start with these settings (Port should be >= 0 and < 65536. Received 70000.); the previous settings were kept. It runs again on port 5540.');
-  assert.equal(service.getBridgeConfig().port, 5540);
+  await waitNotice('Port should be >= 0 and < 65536. Received 70000.');
+  assert.deepEqual([service.getBridgeConfig().port, service.isRunning()], [70000, false]);
+  assert.equal(await page.isDisabled('#_mbSaveSettings'), false);
+  await page.click('#_mbRefresh');
+  await page.waitForFunction(() => document.getElementById('_mbOnlineStatus')?.textContent === 'Offline');
+  // While stopped a save never starts the bridge; the interface is saved as the text typed.
   await page.fill('#_mbPortInput', '5545');
-  // An interface this host does not have is refused; the bridge keeps its settings.
-  await page.fill('#_mbInterfaceInput', 'eth9');
+  await page.fill('#_mbInterfaceInput', ' lo ');
   await page.click('#_mbSaveSettings');
-  await page.waitForFunction(() => /Network interface "eth9" does not exist on this hub\./.test(document.body.textContent ?? ''));
-  assert.equal(service.getBridgeConfig().port, 5540);
-  await page.fill('#_mbInterfaceInput', 'lo');
-  await page.click('#_mbSaveSettings');
-  await waitNotice('Matter Bridge settings saved and bridge restarted.');
+  await waitNotice('Matter Bridge settings saved.');
   await page.waitForFunction(() => document.getElementById('_mbInterfaceStatus')?.textContent === 'IF :lo');
   assert.equal(await page.textContent('#_mbPortStatus'), 'UDP :5545');
+  assert.equal(service.isRunning(), false);
+  await page.click('#_mbStart');
+  await waitNotice('Matter Bridge started.');
+  assert.deepEqual([stack.last.options.port, stack.last.options.netInterface], [5545, 'lo']);
   await page.fill('#_mbPortInput', '');
   await page.fill('#_mbInterfaceInput', '');
   await page.click('#_mbSaveSettings');
