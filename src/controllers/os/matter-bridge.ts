@@ -3,7 +3,6 @@
  * code, set its UDP port and network interface, reset it, and choose the devices it exposes. The
  * bridge folder is imported on the first request, so the hub's start loads none of it.
  */
-import { networkInterfaces } from 'node:os';
 import type { Request, Response } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
@@ -11,7 +10,6 @@ import type { MatterBridgeService } from '../../drivers/matter-bridge/index.js';
 import { osOf } from '../../helpers/response/index.js';
 import { pageJson } from '../../helpers/response/shared.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { answerStudioError } from './driver-integrations/studio-common.js';
 
 export const MATTER_BRIDGE_PAGE_TITLE = 'Matter Bridge';
 
@@ -89,20 +87,23 @@ export async function index(req: Request, _res: Response): Promise<void> {
   }
 }
 
+/** The two reads answer a failure with the console's error page, also to a caller that asks for JSON. */
 export async function state(req: Request, _res: Response): Promise<void> {
+  const ret = osOf(req);
   try {
-    osOf(req).success(await statusAnswer(await bridge()), 'Success!');
+    ret.success(await statusAnswer(await bridge()), 'Success!');
   } catch (error) {
-    answerStudioError(req, error);
+    ret.internalError(error);
   }
 }
 
 export async function devices(req: Request, _res: Response): Promise<void> {
+  const ret = osOf(req);
   try {
     const rows = deviceRows(await bridge()).map(({ driverInstanceId: _instance, ...row }) => row);
-    osOf(req).success(rows, 'Success!');
+    ret.success(rows, 'Success!');
   } catch (error) {
-    answerStudioError(req, error);
+    ret.internalError(error);
   }
 }
 
@@ -142,22 +143,12 @@ export const settings = action('Failed to save bridge settings.', async (req, se
   const rawPort = input.port;
   const blank = rawPort === undefined || rawPort === null || (typeof rawPort === 'string' && rawPort.trim() === '');
   const port = blank ? current.port : getNum(typeof rawPort === 'object' ? undefined : rawPort, current.port);
-  // Only a port that is no finite number above 0 is refused here: one the stack cannot bind fails the
-  // bridge's start, which reports it, and a failed restart puts the working settings back.
+  // Only a port that is no finite number above 0 is refused here: a port or interface the stack cannot
+  // use fails the bridge's start, which reports it.
   if (!Number.isFinite(port) || port <= 0) return ret.fail('A valid Matter UDP port is required.');
   const netInterface = scalarText(input.netInterface).trim();
-  // An interface must exist on this host: the stack would otherwise fail (or announce nowhere).
-  if (netInterface && netInterface !== (current.netInterface ?? '') && !(netInterface in networkInterfaces())) {
-    const available = service.getAvailableInterfaces().map((option) => option.name);
-    return ret.fail(`Network interface "${netInterface}" does not exist on this hub.${available.length ? ` Available: ${available.join(', ')}.` : ''}`);
-  }
+  // A restart that fails rejects here, and the action answers with the stack's error.
   const outcome = await service.changeNetworkSettings({ port, ...(netInterface ? { netInterface } : {}) });
-  if (outcome.failure) {
-    const working = service.getBridgeConfig();
-    const where = working.netInterface ? ` on ${working.netInterface}` : '';
-    const state = outcome.failure.recovered ? `It runs again on port ${working.port}${where}.` : `It did not start again on port ${working.port}${where} either.`;
-    return ret.fail(`The bridge could not start with these settings (${outcome.failure.reason}); the previous settings were kept. ${state}`);
-  }
   const restarted = outcome.restarted;
   ret.success({ ...(await statusAnswer(service)), restarted }, restarted ? 'Matter Bridge settings saved and bridge restarted.' : 'Matter Bridge settings saved.');
 });

@@ -79,11 +79,9 @@ export interface BridgeCommandOutcome {
   reason?: string;
 }
 
-/** What the service needs of the hub: the device state, the registry, the command path. */
-/** What a change of port or interface came to; `failure` when the bridge did not start on the new values. */
+/** What a change of port or interface came to: whether it restarted the bridge. */
 export interface NetworkSettingsOutcome {
   restarted: boolean;
-  failure?: { reason: string; recovered: boolean };
 }
 
 /** What the registry says happened to a device: it was removed, or changed (a rename among others). */
@@ -92,6 +90,7 @@ export interface RegistryChangeListener {
   updated(device: ExposeDeviceInput): void;
 }
 
+/** What the service needs of the hub: the device state, the registry, the command path. */
 export interface MatterBridgeHubLinks {
   onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
   /** The device's current state, where the hub holds one. */
@@ -666,33 +665,20 @@ export class MatterBridgeService {
   }
 
   /**
-   * Stores a new UDP port or network interface and, when the bridge runs, restarts it on them. A
-   * restart that fails puts the working values back and starts the bridge on those again; the
-   * returned reason then says what failed (the new values are not kept).
+   * Stores a new UDP port or network interface (always, changed or not) and, when one changed while the
+   * bridge runs, restarts it on them, in line with the other lifecycle steps. A restart that fails
+   * rejects with the stack's error; the new values stay stored and the bridge stays stopped.
    */
   changeNetworkSettings(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
     return this.serially(() => this.changeNetworkSettingsNow(next));
   }
 
   private async changeNetworkSettingsNow(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
-    const previous = { port: this.config.port, netInterface: this.config.netInterface };
-    const changed = next.port !== previous.port || (next.netInterface ?? '') !== (previous.netInterface ?? '');
+    const changed = next.port !== this.config.port || (next.netInterface ?? '') !== (this.config.netInterface ?? '');
     this.updateConfig({ port: next.port, netInterface: next.netInterface });
     if (!changed || !this.running) return { restarted: false };
-    try {
-      await this.restartNow();
-      return { restarted: this.running };
-    } catch (error) {
-      const reason = (error as Error)?.message || String(error);
-      log.warn(`The bridge did not start with port ${next.port}${next.netInterface ? ` on ${next.netInterface}` : ''}: ${reason}; the working settings are put back.`);
-      this.updateConfig({ port: previous.port, netInterface: previous.netInterface });
-      let recovered = true;
-      await this.startNow().catch((again: unknown) => {
-        recovered = false;
-        log.error('The bridge did not start again on its working settings', again);
-      });
-      return { restarted: false, failure: { reason, recovered } };
-    }
+    await this.restartNow();
+    return { restarted: this.running };
   }
 
   /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */

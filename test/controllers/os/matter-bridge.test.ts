@@ -101,10 +101,9 @@ describe('bridge controls', () => {
     assert.equal(answerOf(await post('/settings', { port: 5540 })).status, true);
     const kept = answerOf(await post('/settings', { port: 'abc', netInterface: '' }));
     assert.deepEqual([kept.status, kept.message, kept.data.restarted, kept.data.port], [true, 'Matter Bridge settings saved.', false, 5540]);
-    const missing = answerOf(await post('/settings', { port: 5541, netInterface: 'eth-nowhere' }));
-    assert.equal(missing.status, false);
-    assert.match(missing.message, /^Network interface "eth-nowhere" does not exist on this hub\./);
-    assert.equal(service.getBridgeConfig().port, 5540, 'a refused change keeps the stored values');
+    // An interface is taken as text: one this host lacks is saved too (the stack's start reports it).
+    const unknown = answerOf(await post('/settings', { port: 5540, netInterface: ' eth-nowhere ' }));
+    assert.deepEqual([unknown.status, unknown.message, service.getBridgeConfig().netInterface], [true, 'Matter Bridge settings saved.', 'eth-nowhere']);
     const whileStopped = answerOf(await post('/settings', { port: 5541, netInterface: ' lo ' }));
     assert.deepEqual([whileStopped.message, whileStopped.data.restarted], ['Matter Bridge settings saved.', false]);
     assert.equal(stack.nodes.length, 0, 'a stopped bridge is never started by settings');
@@ -118,14 +117,33 @@ describe('bridge controls', () => {
     assert.equal(stack.last.options.netInterface === 'lo', false, 'the cleared interface is not used');
     assert.equal((changed.data.config as { netInterface?: string }).netInterface, undefined);
 
-    // A port the stack cannot bind: the working port is put back, the bridge runs on it, and the answer says why.
+    // A port the stack cannot bind: the answer is the stack's error; the new port stays saved, the bridge stopped.
     stack.failNextStart = new Error('bind EADDRINUSE 0.0.0.0:5700');
     const busy = answerOf(await post('/settings', { port: 5700 }));
-    assert.equal(busy.status, false);
-    assert.equal(busy.message, 'The bridge could not start with these settings (bind EADDRINUSE 0.0.0.0:5700); the previous settings were kept. It runs again on port 5600.');
-    assert.deepEqual([service.isRunning(), stack.last.options.port, service.getBridgeConfig().port], [true, 5600, 5600]);
+    assert.deepEqual([busy.status, busy.message], [false, 'bind EADDRINUSE 0.0.0.0:5700']);
+    assert.deepEqual([service.isRunning(), service.getBridgeConfig().port], [false, 5700]);
     const state = answerOf(await get('/state'));
-    assert.deepEqual([state.data.running, state.data.port], [true, 5600]);
+    assert.deepEqual([state.data.running, (state.data.config as { port: number }).port], [false, 5700]);
+  });
+});
+
+describe('reads that fail', () => {
+  test('state and devices answer a failure with the console error page, also to a JSON caller', async () => {
+    const broken = Object.assign(Object.create(service) as MatterBridgeService, {
+      getStatus: () => {
+        throw new Error('status unreadable');
+      },
+      isDeviceExposed: () => {
+        throw new Error('list unreadable');
+      },
+    });
+    await installMatterBridgeService(broken);
+    for (const path of ['/state', '/devices']) {
+      const answer = await get(path);
+      assert.equal(answer.status, 500, path);
+      assert.match(String(answer.headers['content-type']), /^text\/html/, path);
+      assert.throws(() => answer.json(), path);
+    }
   });
 });
 

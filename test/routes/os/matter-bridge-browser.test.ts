@@ -1,13 +1,14 @@
 /**
  * The Matter bridge page in Chromium on a running hub, signed in: a hostile device name is drawn as
  * text; Start fills the badges, the QR image and the setup code; a row's toggle exposes its device;
- * the search narrows what Expose All takes while Remove All takes every exposed row; the settings and
- * the factory reset go through their routes. The bridge runs on a stand-in stack.
+ * the search narrows what Expose All takes while Remove All takes every exposed row, and their answers
+ * mark the rows they sent; the settings and the factory reset go through their routes. The bridge runs
+ * on a stand-in stack.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, gotoConsole, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { getDeviceManager } from '../../../src/core/device-manager.js';
 import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
 import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
@@ -87,26 +88,29 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   await page.fill('#_mbSearch', '');
 
   // Settings: a port that is not above 0 is refused; one the stack cannot bind fails the restart,
-  // which puts the working port back; an empty field posts 5540.
+  // whose error is the notice: the new port stays saved and the bridge stopped.
   await page.fill('#_mbPortInput', '0');
   await page.click('#_mbSaveSettings');
   await waitNotice('A valid Matter UDP port is required.');
   stack.failNextStart = new RangeError('Port should be >= 0 and < 65536. Received 70000.');
   await page.fill('#_mbPortInput', '70000');
   await page.click('#_mbSaveSettings');
-  await waitNotice('The bridge could not start with these settings (Port should be >= 0 and < 65536. Received 70000.); the previous settings were kept. It runs again on port 5540.');
-  assert.equal(service.getBridgeConfig().port, 5540);
+  await waitNotice('Port should be >= 0 and < 65536. Received 70000.');
+  assert.deepEqual([service.getBridgeConfig().port, service.isRunning()], [70000, false]);
+  assert.equal(await page.isDisabled('#_mbSaveSettings'), false);
+  await page.click('#_mbRefresh');
+  await page.waitForFunction(() => document.getElementById('_mbOnlineStatus')?.textContent === 'Offline');
+  // While stopped a save never starts the bridge; the interface is saved as the text typed.
   await page.fill('#_mbPortInput', '5545');
-  // An interface this host does not have is refused; the bridge keeps its settings.
-  await page.fill('#_mbInterfaceInput', 'eth9');
+  await page.fill('#_mbInterfaceInput', ' lo ');
   await page.click('#_mbSaveSettings');
-  await page.waitForFunction(() => /Network interface "eth9" does not exist on this hub\./.test(document.body.textContent ?? ''));
-  assert.equal(service.getBridgeConfig().port, 5540);
-  await page.fill('#_mbInterfaceInput', 'lo');
-  await page.click('#_mbSaveSettings');
-  await waitNotice('Matter Bridge settings saved and bridge restarted.');
+  await waitNotice('Matter Bridge settings saved.');
   await page.waitForFunction(() => document.getElementById('_mbInterfaceStatus')?.textContent === 'IF :lo');
   assert.equal(await page.textContent('#_mbPortStatus'), 'UDP :5545');
+  assert.equal(service.isRunning(), false);
+  await page.click('#_mbStart');
+  await waitNotice('Matter Bridge started.');
+  assert.deepEqual([stack.last.options.port, stack.last.options.netInterface], [5545, 'lo']);
   await page.fill('#_mbPortInput', '');
   await page.fill('#_mbInterfaceInput', '');
   await page.click('#_mbSaveSettings');
@@ -123,4 +127,53 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   assert.equal(service.isRunning(), false);
   assert.ok(!(await notices()).some((text) => text.includes('Request failed')));
   await page.close();
+});
+
+test('a bulk answer marks the rows it sent, whatever the search and the toggles show by then', { skip, timeout: 90_000 }, async () => {
+  const page = await hub.context.newPage();
+  await gotoConsole(page, hub.base, '/os/matter-bridge');
+  const shownNotices = await watchNotices(page);
+  const row = (id: string) => page.locator(`.mb-device-row[data-device-id="${id}"]`);
+  const isMarked = async (id: string) => [/is-exposed/.test(String(await row(id).getAttribute('class'))), await row(id).locator('._mbDeviceToggle').isChecked()];
+  const realExpose = service.exposeDevice.bind(service);
+  const realUnexpose = service.unexposeDevice.bind(service);
+  let release = () => {};
+  const hold = () => new Promise<void>((resolve) => (release = resolve));
+  try {
+    // Expose All sends the one row the search shows; the search is cleared before the answer comes.
+    let held = hold();
+    service.exposeDevice = async (device) => {
+      await held;
+      return realExpose(device);
+    };
+    await page.fill('#_mbSearch', 'denon');
+    await page.click('#_mbExposeAll');
+    await page.waitForFunction(() => document.getElementById('_mbExposeAll')?.textContent === 'Exposing…');
+    await page.fill('#_mbSearch', '');
+    release();
+    await shownNotices.waitFor('1 device(s) exposed to Matter bridge.');
+    service.exposeDevice = realExpose;
+    assert.deepEqual(service.getExposedDeviceIds(), ['avr-1']);
+    assert.deepEqual([await isMarked('avr-1'), await isMarked('tv-1')], [[true, true], [false, false]]);
+
+    // Remove All sends the toggles that are on; one switched on before its answer stays on.
+    held = hold();
+    service.unexposeDevice = async (id) => {
+      await held;
+      return realUnexpose(id);
+    };
+    await page.click('#_mbUnexposeAll');
+    await page.waitForFunction(() => document.getElementById('_mbUnexposeAll')?.textContent === 'Removing…');
+    await row('tv-1').locator('._mbDeviceToggle').check();
+    await shownNotices.waitFor('"Den TV" exposed to Matter.');
+    release();
+    await shownNotices.waitFor('1 device(s) removed from Matter bridge.');
+    assert.deepEqual(service.getExposedDeviceIds(), ['tv-1']);
+    assert.deepEqual([await isMarked('avr-1'), await isMarked('tv-1')], [[false, false], [true, true]]);
+  } finally {
+    release();
+    service.exposeDevice = realExpose;
+    service.unexposeDevice = realUnexpose;
+    await page.close();
+  }
 });

@@ -104,7 +104,7 @@
     });
   }
 
-  /* Runs one control: busy label while it runs, the label back afterwards. */
+  /* Runs one control: busy label while it runs, the label back afterwards; the answer comes with what was sent. */
   function control(id, busy, label, path, onAnswer, bodyOf) {
     var button = /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(id));
     if (!button) return;
@@ -115,13 +115,18 @@
       button.textContent = busy;
       request(path, payload).then(function (answer) {
         button.textContent = label;
-        onAnswer(answer, button);
+        onAnswer(answer, button, payload);
       });
     });
   }
 
   function rows() { return Array.prototype.slice.call(document.querySelectorAll('.mb-device-row')); }
   function toggleOf(row) { return row.querySelector('._mbDeviceToggle'); }
+  /* The rows of the ids a bulk request sent (the search or a toggle may have changed meanwhile). */
+  function rowsOf(ids) {
+    var wanted = Array.isArray(ids) ? ids : [];
+    return rows().filter(function (row) { return wanted.indexOf(str(row.getAttribute('data-device-id'))) >= 0; });
+  }
   function isShown(row) { return row.style.display !== 'none'; }
   function updateCount() {
     var on = rows().filter(function (row) { var t = toggleOf(row); return t && t.checked; }).length;
@@ -181,10 +186,10 @@
     }, function () {
       return window.confirm('This will erase all commissioning data and remove the bridge from Apple Home / Google Home. Continue?') ? {} : null;
     });
-    control('_mbExposeAll', 'Exposing…', 'Expose All', 'matter-bridge/expose-bulk', function (answer, button) {
+    control('_mbExposeAll', 'Exposing…', 'Expose All', 'matter-bridge/expose-bulk', function (answer, button, sent) {
       button.disabled = false;
       if (answer.status === true) {
-        rows().filter(isShown).forEach(function (row) { mark(row, true); });
+        rowsOf(sent.deviceIds).forEach(function (row) { mark(row, true); });
         updateCount();
         say(answer.message || 'Devices exposed.', 'success');
       } else say(answer.message || 'Failed.', 'fail');
@@ -192,10 +197,10 @@
       var ids = rows().filter(isShown).map(function (row) { return str(row.getAttribute('data-device-id')); });
       return ids.length ? { deviceIds: ids } : null;
     });
-    control('_mbUnexposeAll', 'Removing…', 'Remove All', 'matter-bridge/unexpose-bulk', function (answer, button) {
+    control('_mbUnexposeAll', 'Removing…', 'Remove All', 'matter-bridge/unexpose-bulk', function (answer, button, sent) {
       button.disabled = false;
       if (answer.status === true) {
-        rows().forEach(function (row) { var t = toggleOf(row); if (t && t.checked) mark(row, false); });
+        rowsOf(sent.deviceIds).forEach(function (row) { mark(row, false); });
         if ($('_mbExposedCount')) $('_mbExposedCount').textContent = '0 exposed';
         say(answer.message || 'Devices removed.', 'success');
       } else say(answer.message || 'Failed.', 'fail');
