@@ -278,3 +278,20 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     return { ok: true, action: name, frame: command.frame, response };
   }
 }
+
+/**
+ * The adapter's answer to an action the hub does not hand it (one outside its actions), found as
+ * `sendAction` finds it and without sending anything: the instance and host first, then the address,
+ * then the action. Undefined for an action it would carry out.
+ */
+export async function legrandRefusal(action: string, device: AdapterDevice, payload: unknown): Promise<string | undefined> {
+  const name = normalizeAction(action);
+  if (!name) return 'Legrand action is required.';
+  const adapter = new LegrandLightingDriverAdapter();
+  try {
+    adapter.buildCommand(name, device, isRecord(payload) ? payload : {}, await adapter.resolveConfig(device));
+  } catch (error) {
+    return error instanceof Error ? error.message : undefined;
+  }
+  return undefined;
+}

@@ -357,3 +357,21 @@ export class ShellyDriverAdapter implements DriverAdapter {
     return { ok: true, action: name };
   }
 }
+
+const SHELLY_ACTIONS: ReadonlySet<string> = new Set(['TURN_ON', 'TURN_OFF', 'TOGGLE', 'SET_LEVEL', 'REFRESH_STATE']);
+
+/**
+ * The adapter's answer to an action the hub does not hand it (one outside its actions), found as
+ * `sendAction` finds it and without any request: the instance and host first, then the action.
+ * Undefined for an action it would carry out.
+ */
+export async function shellyRefusal(action: string, device: AdapterDevice, payload: unknown): Promise<string | undefined> {
+  const name = normalizeAction(action);
+  if (SHELLY_ACTIONS.has(name)) return undefined;
+  try {
+    await resolveConfig(device.driverInstanceId, device, isRecord(payload) ? { ...payload } : {});
+  } catch (error) {
+    return error instanceof Error ? error.message : undefined;
+  }
+  return `Unsupported Shelly action: ${name}`;
+}
