@@ -224,6 +224,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
         const level = levelOf(payload);
         const whatRaw = payload.what;
         const whatNumber = typeof whatRaw === 'number' ? whatRaw : typeof whatRaw === 'string' && whatRaw.trim() !== '' ? Number(whatRaw) : Number.NaN;
+        // A `what` that reads as no number would put "NaN" into the frame: the WHAT of the level is sent instead.
         const what = isSet(whatRaw) && Number.isFinite(whatNumber) ? whatNumber : mapPercentToWhat(level);
         return { frame: fill(config.levelCommand, { level, what }), where, level };
       }
