@@ -2,7 +2,8 @@
  * Shelly on a real hub: a member sends commands through "POST /app/os/devices/:id/command" to fake
  * Shelly devices. A level comes from `level`, `brightness` or `value`, and without one that reads as
  * a number the device's default brightness (else 50) is sent; an action the adapter does not carry
- * out is refused in its words, after its host check.
+ * out is refused in its words, after its host check. A payload naming another host or port is an
+ * administrator's: a member's reaches no device at all.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,12 +12,15 @@ import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 
 let hub: CoreHub;
 let shelly: FakeShelly;
+let other: FakeShelly;
 let memberToken = '';
+let adminToken = '';
 
 before(async () => {
   shelly = await startFakeShelly({ generation: 2 });
+  other = await startFakeShelly({ generation: 2 });
   hub = await startCoreHub();
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
   memberToken = (await addSignedInMember(hub)).token;
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
@@ -30,14 +34,15 @@ before(async () => {
 after(async () => {
   await hub?.close();
   await shelly?.close();
+  await other?.close();
 });
 
 beforeEach(() => {
   shelly.requests.length = 0;
 });
 
-async function command(deviceId: string, name: string, payload?: Record<string, unknown>) {
-  const answer = await hub.request(`/app/os/devices/${deviceId}/command`, { headers: { authorization: `Bearer ${memberToken}` }, body: { command: name, ...(payload ? { payload } : {}) } });
+async function command(deviceId: string, name: string, payload?: Record<string, unknown>, token = memberToken) {
+  const answer = await hub.request(`/app/os/devices/${deviceId}/command`, { headers: { authorization: `Bearer ${token}` }, body: { command: name, ...(payload ? { payload } : {}) } });
   return answer.json() as { status: boolean; message: string };
 }
 
@@ -73,5 +78,18 @@ describe('a member\'s Shelly commands', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.message], [false, message], `${device} ${name}`);
     }
     assert.deepEqual(shelly.requests, [], 'nothing reached the device');
+  });
+
+  test('a host or port in the payload: refused for a member with nothing sent anywhere, followed for an administrator', async () => {
+    other.requests.length = 0;
+    for (const payload of [{ host: other.host, port: other.port }, { port: other.port }]) {
+      const answer = await command('plain', 'turn_on', payload);
+      assert.deepEqual([answer.status, answer.message], [false, 'Shelly: a request to an address the payload names needs an administrator.'], JSON.stringify(payload));
+    }
+    assert.deepEqual([shelly.requests.length, other.requests.length], [0, 0], 'no device was asked');
+    const answer = await command('plain', 'turn_on', { host: other.host, port: other.port }, adminToken);
+    assert.equal(answer.status, true, answer.message);
+    assert.deepEqual(other.requests.map((request) => request.body?.params), [{ id: 0, on: true }]);
+    assert.equal(other.outputs.get(0), true);
   });
 });
