@@ -2,7 +2,8 @@
  * Legrand lighting on a real hub: a member sends commands through "POST /app/os/devices/:id/command"
  * to a load behind a fake OpenWebNet gateway. The answer to an action the adapter does not carry out
  * is the adapter's own (the address first), and the payload fields the adapter reads (a level under
- * any of its names, a scene as a number or under `sceneId`) reach the gateway as frames.
+ * any of its names, a scene as a number or under `sceneId`) reach the gateway as frames. An address
+ * or scene carrying a frame's own marks is refused, so a payload never adds a frame of its own.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -81,5 +82,23 @@ describe('a member\'s Legrand commands', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.message], [false, message], `${name} ${JSON.stringify(payload)}`);
     }
     assert.deepEqual(gateway.connections, [], 'a refused command opens no connection');
+  });
+
+  test('an address or scene that would end the frame early and add frames is refused, with nothing sent', async () => {
+    const before = [...gateway.loads];
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['turn_on', { where: '21##*1*1*22' }, 'Legrand address (where) must not contain "*", "##" or control characters.'],
+      ['turn_off', { where: '21\r\n*1*0*22' }, 'Legrand address (where) must not contain "*", "##" or control characters.'],
+      ['set_scene', { scene: '1*99##*1*1*22' }, 'Legrand scene must not contain "*", "##" or control characters.'],
+    ];
+    for (const [name, payload, message] of cases) {
+      const answer = await command('hall', name, payload);
+      assert.deepEqual([answer.status, answer.message], [false, message], `${name} ${JSON.stringify(payload)}`);
+    }
+    assert.deepEqual(gateway.connections, [], 'no frame reached the gateway');
+    assert.deepEqual([...gateway.loads], before);
+    // An extended address with "#" in it is still one address.
+    const grouped = await command('hall', 'turn_on', { where: '0#1' });
+    assert.deepEqual(frames(), [['*1*1*0#1##']], grouped.message);
   });
 });
