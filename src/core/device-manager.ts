@@ -1016,7 +1016,7 @@ export class DeviceManager extends EventEmitter {
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
-    if (!resolved.ok) return { ok: false, reason: adapterRefusal(device.driverKey, requested) ?? resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    if (!resolved.ok) return { ok: false, reason: (await adapterRefusal(device.driverKey, requested, { device, payload })) ?? resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
     // The assistant's command, whatever path brought it here, meets its risk policy on the key the
     // device will carry out, before anything is sent.
     if (options.caller?.agent === true) {

@@ -202,6 +202,17 @@ const LUTRON_COMMANDS: IntegrationCommand[] = [
 ];
 
 /** Smart-home hubs, light bridges, relay and sensor firmwares, building buses and cloud services. */
+/**
+ * Light commands for an adapter that reads the level itself: from `level`, else `brightness` or
+ * `value` (Legrand also `percent`), each a number or a numeric text, and with none given the adapter's
+ * own answer (Shelly's default brightness, Legrand's refusal). So the payload requires no field.
+ */
+const ADAPTER_LEVEL_COMMANDS: IntegrationCommand[] = LIGHT_COMMANDS.map((row) =>
+  row.key === 'SET_LEVEL' ? { ...row, payloadSchema: { type: 'object', properties: { level: { type: ['number', 'string'], minimum: 0, maximum: 100 } } } } : row,
+);
+/** A Legrand scene is `scene`, else `sceneId`, a number or a text; the adapter refuses a payload with neither. */
+const LEGRAND_SCENE_COMMANDS: IntegrationCommand[] = SCENE_COMMANDS.map((row) => ({ ...row, payloadSchema: { type: 'object', properties: { scene: { type: ['string', 'number'] } } } }));
+
 export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('HOME_ASSISTANT', 'Home Assistant', {
     iotClass: 'local_push',
@@ -313,7 +324,7 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
       numberField('timeoutMs', 'Response timeout (ms)', 2200),
       booleanField('requireAck', 'Wait the whole response timeout for each reply (else at most 500 ms)', false),
     ],
-    commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+    commands: [...ADAPTER_LEVEL_COMMANDS, ...LEGRAND_SCENE_COMMANDS],
   }),
   integrationRow('LUTRON_INTEGRATION', 'Lutron integration protocol', {
     driverType: 'python',
@@ -368,7 +379,7 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
       secretField('password', 'Password'),
       numberField('timeoutMs', 'Response timeout (ms)', 4000),
     ],
-    commands: LIGHT_COMMANDS,
+    commands: ADAPTER_LEVEL_COMMANDS,
     bootstrapMode: 'sync_only',
   }),
   integrationRow('ESPHOME_CORE', 'ESPHome', {

@@ -166,7 +166,8 @@ export interface IntegrationRuntime {
 
 /** Brings the instance's driver in line with the stored instance: stopped when disabled, else (re)started with its current metadata. */
 export async function applyIntegrationRuntimeState(instance: IntegrationInstance, definition: IntegrationDefinition): Promise<IntegrationRuntime> {
-  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it.
+  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it: a disabled integration must
+  // not go on changing its devices' state from the broker.
   if (!instance.enabled) stopTasmotaCoreStateSubscription(instance.id);
   const manager = getDriverManager();
   if (!manager) return { available: false, reason: 'Driver manager not initialized.' };
@@ -332,7 +333,8 @@ export const removeDriverIntegration = guarded('Unable to remove integration.', 
   if (!instance) return ret.fail('Integration not found.');
   const definition = indexDefinitions(catalog).get(normalizeIntegrationKey(instance.key));
   if (definition) await stopQuietly(buildDriverId(definition.key, definition.driverType, instance.id));
-  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the next stop.
+  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the next stop: else its broker
+  // connection and login would outlive the removed integration, one more with every removal.
   stopTasmotaCoreStateSubscription(instance.id);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
   ret.success({ id, instance: compactInstance(instance, definition) }, 'Integration removed.');

@@ -11,7 +11,7 @@
  * statically from this table or from anything the start loads: start-up must not grow with the number
  * of vendors.
  */
-import type { AdapterContext, DriverAdapter } from './driver-adapter.js';
+import type { AdapterContext, AdapterDevice, DriverAdapter } from './driver-adapter.js';
 import { learnedIrCommandKeys } from '../../helpers/ir/ir-command-list.js';
 import { getStr } from '../../utils/text.js';
 
@@ -60,9 +60,17 @@ export interface DriverAdapterRegistration {
   requires?: Readonly<Record<string, readonly string[]>>;
   /**
    * The adapter's own words for a key outside `accepts` (the key as the caller gave it), where its
-   * integration names them; the hub's general refusal otherwise. Nothing is sent either way.
+   * integration names them; the hub's general refusal otherwise (also where it gives none). It may read
+   * the device and the caller's payload, as the adapter's own checks before any request do. Nothing is
+   * sent either way.
    */
-  refusal?: (requested: string) => string;
+  refusal?: (requested: string, asked: RefusedCommand) => string | undefined | Promise<string | undefined>;
+}
+
+/** The command a row's refusal answers: the device it was asked of and the caller's payload. */
+export interface RefusedCommand {
+  device: AdapterDevice;
+  payload: unknown;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -428,11 +436,23 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     acceptsFromRecord: (properties) =>
       isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? [...Object.keys(properties.harmonyCommandMap), 'REFRESH_STATE'] : null,
   },
-  { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
+  {
+    name: 'ShellyDriverAdapter',
+    keys: ['SHELLY'],
+    load: async () => (await import('../shelly/index.js')).createAdapter,
+    accepts: ACCEPTS.SHELLY,
+    refusal: async (requested, asked) => (await import('../shelly/index.js')).shellyRefusal(requested, asked.device, asked.payload),
+  },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
   { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter, accepts: ACCEPTS.MIRAIE },
-  { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
+  {
+    name: 'LegrandLightingDriverAdapter',
+    keys: ['LEGRAND_LIGHTING'],
+    load: async () => (await import('../legrand/index.js')).createAdapter,
+    accepts: ACCEPTS.LEGRAND_LIGHTING,
+    refusal: async (requested, asked) => (await import('../legrand/index.js')).legrandRefusal(requested, asked.device, asked.payload),
+  },
   // Each command belongs to a capability; a device whose record lists its capabilities takes only theirs.
   {
     name: 'SmartThingsDriverAdapter',
@@ -562,10 +582,15 @@ function conditionMet(condition: string, properties: Readonly<Record<string, unk
   return (Array.isArray(value) ? value : [value]).some((item) => matches(String(item ?? '').trim().toLowerCase()));
 }
 
-/** The adapter's own refusal of a key it does not carry out, where its row gives one. */
-export function adapterRefusal(integrationKey: unknown, requested: string): string | undefined {
+/** The adapter's own refusal of a key it does not carry out, where its row gives one; undefined when its words can not be had. */
+export async function adapterRefusal(integrationKey: unknown, requested: string, asked: RefusedCommand): Promise<string | undefined> {
   const key = getStr(integrationKey).trim().toUpperCase();
-  return TABLE.find((row) => row.refusal && row.keys.includes(key))?.refusal?.(requested);
+  const refusal = TABLE.find((row) => row.refusal && row.keys.includes(key))?.refusal;
+  try {
+    return (await refusal?.(requested, asked)) || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -137,6 +137,17 @@ export function parseLightingStatus(frames: readonly string[]): { power?: boolea
   return { power: true, brightness: clampPercent(what * 10) };
 }
 
+/**
+ * A value filled into a frame holds none of the frame's own marks: a "*", the terminator or a control
+ * character in a payload's address or scene would end the frame early and add frames of the caller's
+ * choosing (any system on the bus), which only RAW may send.
+ */
+function onePart(value: string, label: string, terminator: string): void {
+  if (value.includes('*') || value.includes(terminator) || value.includes('##') || /[\u0000-\u001f\u007f]/.test(value)) {
+    throw new AvCommandError(`${label} must not contain "*", "${terminator}" or control characters.`);
+  }
+}
+
 interface BuiltCommand {
   frame: string;
   where: string;
@@ -207,6 +218,8 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     if (!where) throw new AvSettingsError('Legrand address (where) is required. Add properties.where or payload.where.');
     if (!known.includes(action)) throw new AvCommandError(`Unsupported Legrand action: ${action}`);
     const scene = firstText(payload.scene, payload.sceneId);
+    onePart(where, 'Legrand address (where)', term);
+    onePart(scene, 'Legrand scene', term);
     const values: Record<string, unknown> = { where, level: payload.level, scene };
     const fill = (template: string, extra: Record<string, unknown> = {}) => toFrame(fillTemplate(template, { ...values, ...extra }), term);
     switch (action) {
@@ -224,6 +237,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
         const level = levelOf(payload);
         const whatRaw = payload.what;
         const whatNumber = typeof whatRaw === 'number' ? whatRaw : typeof whatRaw === 'string' && whatRaw.trim() !== '' ? Number(whatRaw) : Number.NaN;
+        // A `what` that reads as no number would put "NaN" into the frame: the WHAT of the level is sent instead.
         const what = isSet(whatRaw) && Number.isFinite(whatNumber) ? whatNumber : mapPercentToWhat(level);
         return { frame: fill(config.levelCommand, { level, what }), where, level };
       }
@@ -277,4 +291,21 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     this.states.updateDeviceState(getStr(device.id), patch);
     return { ok: true, action: name, frame: command.frame, response };
   }
+}
+
+/**
+ * The adapter's answer to an action the hub does not hand it (one outside its actions), found as
+ * `sendAction` finds it and without sending anything: the instance and host first, then the address,
+ * then the action. Undefined for an action it would carry out.
+ */
+export async function legrandRefusal(action: string, device: AdapterDevice, payload: unknown): Promise<string | undefined> {
+  const name = normalizeAction(action);
+  if (!name) return 'Legrand action is required.';
+  const adapter = new LegrandLightingDriverAdapter();
+  try {
+    adapter.buildCommand(name, device, isRecord(payload) ? payload : {}, await adapter.resolveConfig(device));
+  } catch (error) {
+    return error instanceof Error ? error.message : undefined;
+  }
+  return undefined;
 }

@@ -4,9 +4,10 @@
  * ones JSON-RPC ("POST /rpc"); with no generation set the adapter tries RPC and falls back to REST.
  * Nothing is polled: state is read on REFRESH_STATE only, and every command patches the state it set.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvDeviceReplyError, AvSettingsError } from '../av/errors.js';
 import { applyTarget } from '../av/device-target.js';
+import { requireAdminCaller } from '../av/command-context.js';
 import { deviceProperties, type InstanceLoader, type PropertyRecord } from '../av/settings.js';
 import { openSecretSetting } from '../av/secrets.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
@@ -319,9 +320,11 @@ export class ShellyDriverAdapter implements DriverAdapter {
     return value === true || value === 'true';
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload: PropertyRecord = isRecord(data) ? { ...data } : {};
     const name = normalizeAction(action);
+    // A payload's own host or port sends the hub's request wherever the caller names on the network: an administrator's only.
+    if (isSet(firstNonEmpty(payload.host)) || isSet(payload.port)) requireAdminCaller(options?.caller, 'Shelly', 'a request to an address the payload names');
     const config = await this.config(device, payload);
     if (name === 'REFRESH_STATE') return { ok: true, action: name, state: await this.readDeviceState(config, device) };
     if (name === 'TOGGLE') payload.nextPower = !this.currentPower(device);
@@ -356,4 +359,22 @@ export class ShellyDriverAdapter implements DriverAdapter {
     this.applyPatch(device, patch);
     return { ok: true, action: name };
   }
+}
+
+const SHELLY_ACTIONS: ReadonlySet<string> = new Set(['TURN_ON', 'TURN_OFF', 'TOGGLE', 'SET_LEVEL', 'REFRESH_STATE']);
+
+/**
+ * The adapter's answer to an action the hub does not hand it (one outside its actions), found as
+ * `sendAction` finds it and without any request: the instance and host first, then the action.
+ * Undefined for an action it would carry out.
+ */
+export async function shellyRefusal(action: string, device: AdapterDevice, payload: unknown): Promise<string | undefined> {
+  const name = normalizeAction(action);
+  if (SHELLY_ACTIONS.has(name)) return undefined;
+  try {
+    await resolveConfig(device.driverInstanceId, device, isRecord(payload) ? { ...payload } : {});
+  } catch (error) {
+    return error instanceof Error ? error.message : undefined;
+  }
+  return `Unsupported Shelly action: ${name}`;
 }

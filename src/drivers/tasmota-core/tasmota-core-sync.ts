@@ -179,7 +179,8 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
   }
 
   if (options.liveUpdates) startLiveSubscription(id, config, deps);
-  // Live updates switched off: the running client is ended (a later sync with them on starts one).
+  // Live updates switched off end the running client (a later sync with them on starts one): left running, it would go on
+  // changing the devices' state against the operator's switch until the hub restarts.
   else stopTasmotaCoreStateSubscription(id);
   return { imported: desired.size, removed, warnings, discovered: entities.length };
 }
@@ -301,7 +302,8 @@ export function applyLiveMessage(instanceId: string, config: TasmotaMqttConfig, 
 export function startLiveSubscription(instanceId: string, config: TasmotaMqttConfig, deps: TasmotaSyncDeps = {}): void {
   const running = liveClients.get(instanceId) as LiveClient | undefined;
   if (running) {
-    // Changed broker settings reach the instance with its next sync: the old client makes way.
+    // Changed broker settings reach the instance with its next sync: a client kept on the old broker (moved, or its login
+    // changed) would never deliver state again until the hub restarts, so the old client makes way.
     if (sameBroker(running.config, config)) return;
     stopTasmotaCoreStateSubscription(instanceId);
   }

@@ -136,6 +136,7 @@ export function collectMqttMessages(config: TasmotaMqttConfig, connect: MqttConn
     client.on('error', (error: Error) => finish(brokerFailure(error, address, config.listenMs, 'MQTT discovery failed.')));
     client.on('close', () => {
       if (!connected) finish(new TasmotaBrokerError(`Could not connect to the MQTT broker at ${address}.`));
+      // A window cut short is a failure, not a short list: a sync that removes missing devices must not act on half of them.
       else finish(new TasmotaBrokerError(`MQTT broker at ${address} closed the connection during discovery.`));
     });
   });

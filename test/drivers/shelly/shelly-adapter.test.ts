@@ -155,11 +155,17 @@ describe('authentication', () => {
     assert.equal(gen2Locked.outputs.get(0), true);
   });
 
-  test('a wrong password fails with 401, and credentials never go to an address a payload names', async () => {
+  test('a wrong password fails with 401; an address a payload names is an administrator\'s, and gets no credentials', async () => {
     const { adapter } = setup({ username: 'admin', password: 'wrong' });
     await assert.rejects(adapter.sendAction(device(gen2Locked, { generation: 2 }), 'on'), /Shelly request failed \(401 unauthorized\)/);
     const other = setup({ username: 'admin', password: 's3cret', host: '10.0.0.9' });
-    await assert.rejects(other.adapter.sendAction({ ...device(gen1Locked), properties: { generation: 1, port: gen1Locked.port } }, 'on', { host: gen1Locked.host }), /401/);
+    const elsewhere = { ...device(gen1Locked), properties: { generation: 1, port: gen1Locked.port } };
+    const seen = gen1Locked.requests.length;
+    for (const payload of [{ host: gen1Locked.host }, { port: gen1Locked.port }]) {
+      await assert.rejects(other.adapter.sendAction(elsewhere, 'on', payload, { caller: { role: 'member' } }), { message: 'Shelly: a request to an address the payload names needs an administrator.' });
+    }
+    assert.equal(gen1Locked.requests.length, seen, 'a member\'s payload address reaches nothing');
+    await assert.rejects(other.adapter.sendAction(elsewhere, 'on', { host: gen1Locked.host }, { caller: { role: 'admin' } }), /401/);
     assert.equal(gen1Locked.requests.at(-1)!.authorization, undefined);
   });
 

@@ -358,7 +358,8 @@ function answerSaved(req: Request, ret: OsResponse, message: string, warning: st
 }
 
 async function startOrRestart(instance: IntegrationInstance, definition: IntegrationDefinition): Promise<void> {
-  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it.
+  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it: a disabled integration must
+  // not go on changing its devices' state from the broker.
   if (!instance.enabled) stopTasmotaCoreStateSubscription(instance.id);
   const manager = getDriverManager();
   if (!manager) return;
@@ -551,7 +552,8 @@ export const remove = studioAction(async (req, ret) => {
   if (linked > 0) return ret.backFail(linkedDevicesRefusal(linked));
   const definition = findIntegrationDefinition(fieldText(body.key).trim() || stored.key);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
-  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the hub's stop.
+  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the hub's stop: else its broker
+  // connection and login would outlive the removed integration, one more with every removal.
   stopTasmotaCoreStateSubscription(id);
   const manager = getDriverManager();
   if (manager) {
