@@ -3,7 +3,8 @@
  * order with main-row children marked; hiding the header and a media column survives save and
  * reload; moving the main row above the header changes the list while the preview keeps the header
  * first; a draft with only a "home" screen shows the bootstrap; a save answered with an error page
- * ends in an alert and keeps the unsaved state; profile and draft texts are drawn as text; the
+ * ends in an alert and keeps the unsaved state; profile and draft texts are drawn as text (a numeric
+ * text prop as its label, a section without a type with no type name); the
  * preview's sample content, the main row chosen in the preview, and the profile list taking in the
  * draft a bootstrap made.
  */
@@ -57,6 +58,8 @@ function tabletHome(name = 'Home'): Rec {
             { id: 'row', type: 'TabletMainRow', props: {}, children: [{ id: 'r', type: 'TabletRooms', props: {} }, { id: 'm', type: 'TabletMedia', props: {} }, { id: 's', type: 'TabletScenes', props: {} }] },
             { id: 'fav', type: 'FavoriteDevices', props: {} },
             { id: 'txt', type: 'Text', props: { text: '<b>Note</b>' } },
+            { id: 'num', type: 'Text', props: { text: 42 } },
+            { id: 'untyped', props: {} },
           ],
         },
       ],
@@ -79,8 +82,13 @@ describe('tablet Home section page', () => {
       '↳ Scenes column TabletScenes Visible',
       'Favorites ribbon FavoriteDevices Visible',
       '<b>Note</b> Text Visible',
+      '42 Text Visible',
+      ' Node Visible',
     ]);
     assert.equal(await page.locator('#d2SectionList b').count(), 0);
+    // A section without a type is labelled with nothing, not a made-up name, in the list and the inspector.
+    await page.click('#d2SectionList [data-path="5"]');
+    assert.equal(await page.textContent('#d2Inspector .dz-prop-row:nth-child(2)'), 'Node type');
     assert.equal(await page.textContent('#d2Status'), 'Loaded');
     const statusColour = () => page.$eval('#d2Status', (line: any) => getComputedStyle(line).color);
     const loadedColour = await statusColour();

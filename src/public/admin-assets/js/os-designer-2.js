@@ -3,7 +3,7 @@
    and reorders them, previews the tablet Home with fixed sample content, saves and reloads the draft,
    starts a project from a template, and opens the full designer for the same profile. Every text
    from the draft or the profile list is drawn as text. */
-import { findTabletHome, firstOfType, getPathLabel, listSections, moveNode, nodeAtPath, toggleHidden } from './designer/tablet-sections.js';
+import { findTabletHome, firstOfType, getPathLabel, listSections, moveNode, nodeAtPath, toggleHidden, typeName } from './designer/tablet-sections.js';
 
 /** The header's sample title. */
 const DEFAULT_HEADER_TITLE = 'My Home';
@@ -134,7 +134,7 @@ function renderInspector() {
     box.appendChild(line);
   };
   row('Section', getPathLabel(node));
-  row('Node type', String(node.type));
+  row('Node type', typeName(node));
   const hidden = !!(node.props && node.props.hidden === true);
   const visibility = el('button', hidden ? 'Show' : 'Hide');
   visibility.type = 'button';

@@ -42,13 +42,19 @@ const LABELS = {
   DomainRibbon: 'Domain ribbon',
 };
 
+/** A node's type as text: its name, or nothing when it has none. */
+export const typeName = (node) => (isNode(node) && node.type !== undefined && node.type !== null ? String(node.type) : '');
+
+const isScalar = (value) => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
 export function getPathLabel(node) {
   if (!isNode(node)) return '';
   if (node.type === 'Text') {
-    const text = node.props && node.props.text;
-    return typeof text === 'string' && text !== '' ? text : 'Text block';
+    // The text prop as the node holds it (a number too); only a missing or empty one reads as a text block.
+    const text = node.props ? node.props.text : undefined;
+    return isScalar(text) && text !== '' ? String(text) : 'Text block';
   }
-  return Object.prototype.hasOwnProperty.call(LABELS, node.type) ? LABELS[node.type] : String(node.type);
+  return Object.prototype.hasOwnProperty.call(LABELS, node.type) ? LABELS[node.type] : typeName(node);
 }
 
 /** The list holding the section at `path` and its index there, or null. */

@@ -30,7 +30,17 @@ test('sections of the tablet Home in document order, main-row children only, wit
     rules.listSections(design()).map((s: Rec) => [s.path, s.depth, rules.getPathLabel(s.node)]),
     [['0', 0, 'Header'], ['1', 0, 'Main row'], ['1.0', 1, 'Rooms column'], ['1.1', 1, 'Scenes column'], ['1.2', 1, 'Scenes column'], ['2', 0, 'Card']],
   );
-  const labels: Array<[Rec, string]> = [[{ type: 'Text', props: { text: 'Hi' } }, 'Hi'], [{ type: 'Text' }, 'Text block'], [{ type: 'RoomMosaic' }, 'Rooms'], [{ type: 'constructor' }, 'constructor']];
+  const labels: Array<[Rec, string]> = [
+    [{ type: 'Text', props: { text: 'Hi' } }, 'Hi'],
+    [{ type: 'Text', props: { text: 42 } }, '42'],
+    [{ type: 'Text', props: { text: 0 } }, '0'],
+    [{ type: 'Text', props: { text: '' } }, 'Text block'],
+    [{ type: 'Text', props: { text: { a: 1 } } }, 'Text block'],
+    [{ type: 'Text' }, 'Text block'],
+    [{ type: 'RoomMosaic' }, 'Rooms'],
+    [{ type: 'constructor' }, 'constructor'],
+    [{ props: {} }, ''],
+  ];
   for (const [node, label] of labels) assert.equal(rules.getPathLabel(node), label);
 });
 
