@@ -17,10 +17,10 @@ function entries(catalogue: Loose): string[] {
 }
 
 describe('catalogues', () => {
-  it('holds the 145 APP entries in 21 sections, each key naming itself', () => {
+  it('holds the 144 APP entries in 21 sections, each key naming itself', () => {
     assert.equal(Object.keys(APP).length, 21);
-    // 144, and the answer to a reset that waits for the administrator on a hub without mail.
-    assert.equal(entries(APP_EN).length, 145);
+    // 143, and the answer to a reset that waits for the administrator on a hub without mail.
+    assert.equal(entries(APP_EN).length, 144);
     assert.equal(APP.macro.favoriteAdd, '--macro.favoriteAdd');
     assert.equal(REMOTE.remoteAuth.tokenNotFound, '--remoteAuth.tokenNotFound');
     assert.equal(SOCKET.connectRemote.alreadyInOtherProfile, '--connectRemote.alreadyInOtherProfile');

@@ -20,7 +20,7 @@ export const list = appHandler(async (req, ret) => {
   const filter: Record<string, unknown> = { userId: callerId(req), isDeleted: { $ne: true } };
   if (record.tag !== 'ALL') filter.tag = { $in: [...new Set([record.tag, SHARED_ICON_TAG])] };
   const icons = await customIconListDao(filter);
-  ret.success({ icons: icons.map(customIcon) }, '--common.found');
+  ret.success({ icons: icons.map(customIcon) });
 });
 
 export const set = appHandler(async (req, ret, res) => {
@@ -30,7 +30,7 @@ export const set = appHandler(async (req, ret, res) => {
   if (!validate(ret, { icon: getStr(stored.icon), tag }, { icon: 'required', tag: `in: ${CUSTOM_ICON_TAGS.join(',')}` })) return;
   const created = await customIconCreateDao({ userId: callerId(req), tag, icon: getStr(stored.icon), isDeleted: false });
   if (!created) return ret.fail('--common.wrong');
-  ret.success(customIcon(created), '--common.success');
+  ret.success(customIcon(created));
 });
 
 export const remove = appHandler(async (req, ret) => {
@@ -39,5 +39,5 @@ export const remove = appHandler(async (req, ret) => {
   const found = await customIconFindDao({ _id: record.id.toLowerCase(), userId: callerId(req), isDeleted: { $ne: true } });
   if (!found || !isObjectId(found._id)) return ret.fail('--common.notFound');
   await customIconUpdateDao({ _id: getStr(found._id), isDeleted: true });
-  ret.success({}, '--common.deleted');
+  ret.success();
 });

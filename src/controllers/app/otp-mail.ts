@@ -9,7 +9,8 @@ export type OtpSendOutcome = 'sent' | 'throttled' | 'failed' | 'mail-off';
 
 /** The catalogue key a handler answers for an outcome other than "sent". */
 export const OTP_SEND_REFUSAL: Readonly<Record<Exclude<OtpSendOutcome, 'sent'>, string>> = {
-  throttled: '--otp.tooMany',
+  // A throttled send is a code that was not sent: the same refusal as a send that failed.
+  throttled: '--common.wrong',
   failed: '--common.wrong',
   'mail-off': '--otp.mailOff',
 };

@@ -67,5 +67,5 @@ export const getPin = appHandler(async (req, ret) => {
   const pin = newRemotePin();
   const updated = await remoteUpdateDao({ _id: getStr(found._id), userId: callerId(req) }, { $set: { pin: await hashRemotePin(pin) } });
   if (!updated) return ret.fail('--remote.notFound');
-  ret.success({ pin: Number(pin) }, '--common.success');
+  ret.success({ pin: Number(pin) });
 });

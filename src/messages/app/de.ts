@@ -45,7 +45,6 @@ export const APP_DE: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Ungültiger Einmalcode.',
     verified: 'Einmalcode erfolgreich bestätigt.',
     expire: 'Der Einmalcode ist abgelaufen.',
-    tooMany: 'Zu viele Codes angefordert. Bitte versuche es später erneut.',
     mailOff: 'Dieser Hub versendet keine E-Mails, daher kann kein Code gesendet werden. Bitte den Administrator des Hubs, dein Konto in der Konsole zu bestätigen.',
     awaitingVerification: 'Konto erstellt. Dieser Hub versendet keine E-Mails: Der Administrator des Hubs bestätigt dein Konto in der Konsole, danach kannst du dich anmelden.',
   },

@@ -42,7 +42,6 @@ export const APP_EN = {
     notMatch: 'Invalid OTP.',
     verified: 'OTP verified successfully.',
     expire: 'OTP has expired.',
-    tooMany: 'Too many codes were requested. Please try again later.',
     mailOff: "This hub does not send e-mail, so no code can be sent. Ask the hub's administrator to verify your account in the console.",
     awaitingVerification: "Account created. This hub does not send e-mail: the hub's administrator verifies your account in the console, then you can sign in.",
   },

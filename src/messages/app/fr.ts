@@ -45,7 +45,6 @@ export const APP_FR: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Code à usage unique invalide.',
     verified: 'Code à usage unique vérifié avec succès.',
     expire: 'Le code à usage unique a expiré.',
-    tooMany: 'Trop de codes ont été demandés. Veuillez réessayer plus tard.',
     mailOff: 'Ce hub n\'envoie pas d\'e-mails, aucun code ne peut donc être envoyé. Demandez à l\'administrateur du hub de vérifier votre compte dans la console.',
     awaitingVerification: 'Compte créé. Ce hub n\'envoie pas d\'e-mails : l\'administrateur du hub vérifie votre compte dans la console, puis vous pourrez vous connecter.',
   },

@@ -45,7 +45,6 @@ export const APP_NL: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Ongeldige eenmalige code.',
     verified: 'Eenmalige code succesvol bevestigd.',
     expire: 'De eenmalige code is verlopen.',
-    tooMany: 'Er zijn te veel codes aangevraagd. Probeer het later opnieuw.',
     mailOff: 'Deze hub verstuurt geen e-mail, dus er kan geen code worden verzonden. Vraag de beheerder van de hub je account in de console te verifiëren.',
     awaitingVerification: 'Account aangemaakt. Deze hub verstuurt geen e-mail: de beheerder van de hub verifieert je account in de console, daarna kun je inloggen.',
   },

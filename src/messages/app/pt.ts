@@ -45,7 +45,6 @@ export const APP_PT: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Código de uso único inválido.',
     verified: 'Código de uso único verificado com sucesso.',
     expire: 'O código de uso único expirou.',
-    tooMany: 'Foram pedidos demasiados códigos. Tente novamente mais tarde.',
     mailOff: 'Este hub não envia e-mails, por isso não é possível enviar um código. Peça ao administrador do hub para verificar a sua conta na consola.',
     awaitingVerification: 'Conta criada. Este hub não envia e-mails: o administrador do hub verifica a sua conta na consola e depois pode iniciar sessão.',
   },

@@ -139,7 +139,7 @@ describe('registration, code check and app login', () => {
     const answers = [];
     for (let i = 0; i < 5; i += 1) answers.push((await app.post('/app/auth/otp/resend', { email }, undefined, '127.0.0.6')).json());
     assert.deepEqual(answers.map((answer) => answer.status), [true, true, true, true, false]);
-    assert.equal(answers[4].message, 'Too many codes were requested. Please try again later.');
+    assert.equal(answers[4].message, 'Oops! Something went wrong. Please try again.', 'a throttled send answers as a send that failed');
   });
 
   it('answers the forgotten-password path: code, verify, new password', async () => {

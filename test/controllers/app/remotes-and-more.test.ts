@@ -43,7 +43,9 @@ describe('remotes', () => {
 
     const renamed = (await app.post('/app/remote/update', { id: denId, name: 'Study', serialNumber: 'changed' }, owner.accessToken)).json();
     assert.deepEqual(renamed.data, { id: denId, name: 'Study', serialNumber: 'SN-1' });
-    const pin = (await app.post('/app/remote/pin', { remoteId: denId }, owner.accessToken)).json().data.pin;
+    const pinned = (await app.post('/app/remote/pin', { remoteId: denId }, owner.accessToken)).json();
+    assert.equal(pinned.message, 'Success!', 'the PIN answer carries no message of its own');
+    const pin = pinned.data.pin;
     assert.ok(Number.isInteger(pin) && pin >= 1000 && pin <= 9999);
     const stored = String((await remoteFindDao(denId))?.pin);
     assert.notEqual(stored, String(pin), 'the record keeps no PIN in clear');
@@ -160,6 +162,8 @@ describe('custom icons', () => {
     await upload(owner, { tag: 'DEVICE' }, { name: 'tv.png', type: 'image/png', content: png });
     const tags = async (tag: string, account = owner) => (await app.post('/app/custom-icon/list', { tag }, account.accessToken)).json().data.icons.map((icon: { tag: string }) => icon.tag);
     assert.deepEqual(await tags('ROOM'), ['SHARED', 'ROOM']);
+    // Listing, uploading and removing answer without a message of their own.
+    assert.deepEqual([room.message, (await app.post('/app/custom-icon/list', { tag: 'ALL' }, owner.accessToken)).json().message], ['Success!', 'Success!']);
     assert.deepEqual(await tags('ALL'), ['DEVICE', 'SHARED', 'ROOM']);
     assert.deepEqual(await tags('ALL', other), []);
     assert.equal((await app.post('/app/custom-icon/list', { tag: 'BOGUS' }, owner.accessToken)).json().status, false);
@@ -168,7 +172,8 @@ describe('custom icons', () => {
     assert.deepEqual(served.body, png);
 
     assert.equal((await app.post('/app/custom-icon/remove', { id: shared.data.id }, other.accessToken)).json().message, 'Data not found');
-    assert.equal((await app.post('/app/custom-icon/remove', { id: shared.data.id }, owner.accessToken)).json().status, true);
+    const removed = (await app.post('/app/custom-icon/remove', { id: shared.data.id }, owner.accessToken)).json();
+    assert.deepEqual(removed, { status: true, message: 'Success!', data: {} });
     assert.deepEqual(await tags('ROOM'), ['ROOM']);
     assert.equal((await app.post('/app/custom-icon/remove', { id: shared.data.id }, owner.accessToken)).json().message, 'Data not found');
   });
