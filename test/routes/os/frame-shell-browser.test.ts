@@ -330,7 +330,7 @@ test('the music signal and the update indicator follow their states', { skip, ti
     { status: 503, json: { status: false, data: { players: [{ state: 'playing' }] } } },
   ];
   let served = 0;
-  await page.route(`${hub.base}/media-services/status`, (route) => route.fulfill(replies[Math.min(served++, replies.length - 1)]!));
+  await page.route(`${hub.base}/media-services/status`, (route) => route.fulfill(replies[Math.min(served++, replies.length - 1)]));
   // The update state as the desktop app's updates object reports it.
   await page.addInitScript("window.vivirivBrowserUpdates = { getState: function () { return Promise.resolve({ supported: true, updateAvailable: true, lastCheckedAt: 'now' }); } };");
   const signal = () => page.locator('[data-sidebar-live-music] [data-sidebar-music-signal]').evaluate((el: any) => el.classList.contains('is-playing'));
