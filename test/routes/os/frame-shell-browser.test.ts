@@ -181,6 +181,12 @@ test('a link the frame shell leaves is swapped in place, and the layout scripts 
   });
   const bootId = await page.evaluate(() => { window.__marker = 'kept'; return window.__vexoShellBootId; });
   await page.waitForFunction(() => !!window.VexoSidebarSignals);
+  // Runs of the sidebar signal script after the first (the interval pollers read on their own).
+  await page.evaluate(() => {
+    const pollAll = window.VexoSidebarSignals.pollAll;
+    window.__signalRuns = 0;
+    window.VexoSidebarSignals.pollAll = () => { window.__signalRuns += 1; pollAll(); };
+  });
   const readsBefore = musicReads.length;
   await page.evaluate(() => {
     const link = document.createElement('a');
@@ -198,6 +204,7 @@ test('a link the frame shell leaves is swapped in place, and the layout scripts 
   assert.equal(new URL(page.url()).pathname, '/os/programs');
   await page.locator('#_vexoShellPage #os-programs').waitFor();
   // The sidebar signals read again for the new page; the frame shell's boot id is the document's.
+  assert.equal(await page.evaluate(() => window.__signalRuns), 1, 'the sidebar signal script ran again');
   await waitUntil(() => musicReads.length > readsBefore, 'a music read after the swap');
   assert.equal(await page.evaluate(() => window.__vexoShellBootId), bootId);
   // The frame shell goes on with the swapped-in frame.
