@@ -27,7 +27,7 @@ interface Window {
   VexoFrameShell?: Record<string, unknown>;
   VexoTheme?: { setPalette(palette: string): void; getPalette(): string; setTheme(theme: string): void; getTheme(): string };
   VexoLocale?: { setLocale(locale: string): void; getLocale(): string; supported?: string[] };
-  VexoSidebarSignals?: { showMusic?: (status: unknown) => void; refresh?: () => void; inferUpdatePhase?: (state: any) => string };
+  VexoSidebarSignals?: { showMusic?: (status: unknown) => void; refresh?: () => void; pollAll?: () => void; inferUpdatePhase?: (state: any) => string };
   VexoMusicPlayer?: { create(options: Record<string, unknown>): any; TARGET_ID: string; TARGET_TYPE: string; isOwnSession(session: unknown): boolean };
   VivirivActivityLog?: any;
   VivirivDeviceRequests?: any;

@@ -147,8 +147,11 @@ test('the sidebar entries lit are the same in the frame shell and on the page dr
     ['/os/settings', ['/os/settings']],
     ['/os/settings/updates', ['/os/settings']],
     ['/os/driver-integrations', ['/os/driver-integrations']],
-    ['/os/driver-integrations/sensors', ['/os/driver-integrations/sensors']],
+    // Integrations is lit everywhere below it but releases and the builder, its sensors page included.
+    ['/os/driver-integrations/sensors', ['/os/driver-integrations', '/os/driver-integrations/sensors']],
     ['/os/driver-integrations/releases', ['/os/logical-devices']],
+    // A page without an entry of its own, and lent none, lights nothing.
+    ['/os/vexo-ostrel', []],
     ['/os/macros', ['/os/macros']],
     // A page whose own entry is hidden (no Zigbee integration yet) lights Settings alone.
     ['/os/zigbee2mqtt', ['/os/settings']],
@@ -164,6 +167,50 @@ test('the sidebar entries lit are the same in the frame shell and on the page dr
     await page.goto(`${hub.base}${path}`);
     assert.deepEqual(await lit(page), entry, `${path} drawn whole`);
   }
+  await page.close();
+});
+
+test('a link the frame shell leaves is swapped in place, and the layout scripts of the new page run again', { skip, timeout: 90_000 }, async () => {
+  const page = await open('/os/macros');
+  const shellFetches: string[] = [];
+  const musicReads: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.headers()['x-viviriv-os-navigation'] === 'shell') shellFetches.push(path);
+    if (path === '/media-services/status') musicReads.push(path);
+  });
+  const bootId = await page.evaluate(() => { window.__marker = 'kept'; return window.__vexoShellBootId; });
+  await page.waitForFunction(() => !!window.VexoSidebarSignals);
+  // Runs of the sidebar signal script after the first (the interval pollers read on their own).
+  await page.evaluate(() => {
+    const pollAll = window.VexoSidebarSignals.pollAll;
+    window.__signalRuns = 0;
+    window.VexoSidebarSignals.pollAll = () => { window.__signalRuns += 1; pollAll(); };
+  });
+  const readsBefore = musicReads.length;
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = '/os/programs';
+    link.id = 'unframed';
+    link.setAttribute('data-shell-disable', '');
+    link.textContent = 'Programs';
+    document.getElementById('_vexoShellPage').prepend(link);
+  });
+  const loaded = page.evaluate(() => new Promise((resolve) => window.addEventListener('vexo:page-loaded', (e: any) => resolve(e.detail.url), { once: true })));
+  await page.click('#unframed');
+  assert.equal(await loaded, `${hub.base}/os/programs`);
+  assert.deepEqual(shellFetches, ['/os/programs']);
+  assert.equal(await page.evaluate(() => window.__marker), 'kept', 'no new document');
+  assert.equal(new URL(page.url()).pathname, '/os/programs');
+  await page.locator('#_vexoShellPage #os-programs').waitFor();
+  // The sidebar signals read again for the new page; the frame shell's boot id is the document's.
+  assert.equal(await page.evaluate(() => window.__signalRuns), 1, 'the sidebar signal script ran again');
+  await waitUntil(() => musicReads.length > readsBefore, 'a music read after the swap');
+  assert.equal(await page.evaluate(() => window.__vexoShellBootId), bootId);
+  // The frame shell goes on with the swapped-in frame.
+  await page.click('#os-sidebar a[href="/os/spaces"]');
+  await framedAt(page, '/os/spaces');
+  assert.equal(await page.evaluate(() => window.__marker), 'kept');
   await page.close();
 });
 
@@ -211,8 +258,13 @@ test('only the shell frame may steer the shell, and addresses that cannot be fra
     link.textContent = 'callback';
     document.getElementById('os-sidebar').append(link);
   });
-  const [request] = await Promise.all([page.waitForRequest((r) => new URL(r.url()).pathname === '/os/x/callback'), page.click('#to-callback')]);
-  assert.equal(request.isNavigationRequest() && request.frame() === page.mainFrame(), true);
+  // The in-place navigation takes the link the frame shell leaves; an answer it cannot swap in ends in a
+  // full page load of the address.
+  const [request] = await Promise.all([
+    page.waitForRequest((r) => new URL(r.url()).pathname === '/os/x/callback' && r.isNavigationRequest()),
+    page.click('#to-callback'),
+  ]);
+  assert.equal(request.frame(), page.mainFrame());
 });
 
 test('the header mirrors the framed page centre control and applies its palette to both documents', { skip, timeout: 90_000 }, async () => {
@@ -252,20 +304,20 @@ test('the sidebar pollers run once per console, never again inside the frame', {
   const polls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path === '/os/media-services/status' || path === '/api/updates/status') polls.push(`${r.frame() === page.mainFrame() ? 'top' : 'frame'} ${path}`);
+    if (path === '/media-services/status' || path === '/api/updates/status') polls.push(`${r.frame() === page.mainFrame() ? 'top' : 'frame'} ${path}`);
   });
   await page.goto(`${hub.base}/os/macros`);
   await page.click('#os-sidebar a[href="/os/driver-integrations"]');
   await framedAt(page, '/os/driver-integrations');
   const first = [...polls].sort();
   // The console asks for the update state and the music state once, in the top window only.
-  assert.deepEqual(first, ['top /api/updates/status', 'top /os/media-services/status']);
+  assert.deepEqual(first, ['top /api/updates/status', 'top /media-services/status']);
   await page.clock.runFor(8_000);
   await waitUntil(() => polls.filter((p) => p.startsWith('top')).length >= 5, 'the top window\'s polls');
   // A framed poll would have been asked in the same timer runs as the top window's.
   await page.waitForTimeout(200);
   assert.deepEqual(polls.filter((p) => p.startsWith('frame')), [], 'the framed page polls nothing');
-  assert.equal(polls.filter((p) => p.endsWith('/os/media-services/status')).length, 2, 'music every 8 s');
+  assert.equal(polls.filter((p) => p.endsWith(' /media-services/status')).length, 2, 'music every 8 s');
   assert.equal(polls.filter((p) => p.endsWith('/api/updates/status')).length, 3, 'updates every 4 s');
   // A failing status answer leaves the music signal off and the update indicator hidden.
   assert.equal(await page.locator('[data-sidebar-music-signal].is-playing').count(), 0);
@@ -275,11 +327,29 @@ test('the sidebar pollers run once per console, never again inside the frame', {
 
 test('the music signal and the update indicator follow their states', { skip, timeout: 90_000 }, async () => {
   const page = await hub.context.newPage();
-  await page.route('**/os/media-services/status', (route) => route.fulfill({ json: { status: true, data: { players: [{ state: 'paused' }, { playback: 'PLAYING' }] } } }));
+  // The music status the signal reads (at the server root), one answer per page load.
+  const replies: Array<{ status: number; json: unknown }> = [
+    { status: 200, json: { status: true, data: { players: [{ state: 'paused' }, { playback: 'PLAYING' }] } } },
+    // Players beside the data, not inside it, count too.
+    { status: 200, json: { status: true, data: {}, players: [{ state: 'Playing' }] } },
+    // The data's players come first: a paused player there is what counts.
+    { status: 200, json: { status: true, data: { players: [{ state: 'paused' }] }, players: [{ state: 'playing' }] } },
+    { status: 503, json: { status: false, data: { players: [{ state: 'playing' }] } } },
+  ];
+  let served = 0;
+  await page.route(`${hub.base}/media-services/status`, (route) => route.fulfill(replies[Math.min(served++, replies.length - 1)]));
   // The update state as the desktop app's updates object reports it.
   await page.addInitScript("window.vivirivBrowserUpdates = { getState: function () { return Promise.resolve({ supported: true, updateAvailable: true, lastCheckedAt: 'now' }); } };");
-  await page.goto(`${hub.base}/os/macros`);
-  await page.locator('[data-sidebar-music-signal].is-playing').waitFor();
+  const signal = () => page.locator('[data-sidebar-live-music] [data-sidebar-music-signal]').evaluate((el: any) => el.classList.contains('is-playing'));
+  const seen: boolean[] = [];
+  for (let i = 0; i < replies.length; i += 1) {
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/media-services/status');
+    await page.goto(`${hub.base}/os/macros`);
+    await answered;
+    await page.waitForTimeout(50);
+    seen.push(await signal());
+  }
+  assert.deepEqual(seen, [true, true, false, false]);
   await page.locator('[data-sidebar-update-indicator]').waitFor();
   const phases = await page.evaluate(() => {
     const infer = window.VexoSidebarSignals.inferUpdatePhase;

@@ -90,6 +90,15 @@ before(async () => {
     target: { ip: line.host, port: line.port },
     properties: { rawCommandTemplates: [{ key: 'play', label: 'Play', ascii: 'PLAY' }, { key: 'stop', label: 'Stop', ascii: 'STOP' }] },
   });
+  const vcrTemplates = [{ key: 'play', label: 'Play', ascii: 'PLAY\\r' }, { key: 'play_pause', label: 'Play/pause', ascii: 'PP\\r' }, { key: 'pause', label: 'Pause', ascii: 'PAUSE\\r' }];
+  await manager.upsertDevice({
+    id: 'vcr',
+    name: 'VCR',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'tcp1',
+    target: { ip: line.host, port: line.port },
+    properties: { rawCommandTemplates: vcrTemplates, commandCatalog: buildTransportCommandCatalog('RAW_TCP', vcrTemplates) },
+  });
   await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
   first = await openSignedIn(hub.context, hub.base, '/os/logical-devices/proj');
 });
@@ -281,6 +290,27 @@ test('a media action reaches the device as its mapped command', { skip, timeout:
   assert.equal(Buffer.concat(received).toString('latin1'), 'PAUSE\r');
   const refused = await first!.evaluate(() => (window as any).VivirivDeviceRequests.post('logical-devices/proj/media-action', { action: 'format_disk' }));
   assert.deepEqual([refused.status, refused.message], [false, 'Unknown media action.']);
+});
+
+test('media buttons: each press reaches the device, and the indicator follows the keys of its kind', { skip, timeout: 60_000 }, async () => {
+  const page = await open('/os/logical-devices/vcr');
+  const panel = page.locator('#_mediaControlPanel');
+  const indicator = () => panel.locator('[data-play-indicator]').getAttribute('data-state');
+  const press = async (selector: string, frame: string) => {
+    received.length = 0;
+    await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/os/logical-devices/')), panel.locator(selector).click()]);
+    await page.waitForFunction(() => !document.querySelector('#_mediaControlPanel button:disabled'));
+    assert.equal(Buffer.concat(received).toString('latin1'), frame, selector);
+    return [await panel.locator('[data-panel-status]').textContent(), await indicator()];
+  };
+  // Typed commands: play, then play_pause toggles from the pause glyph; a "pause" command leaves the indicator.
+  assert.deepEqual(await press('[data-media-command="play"]', 'PLAY\r'), ['Command play sent to VCR (adapter).', 'playing']);
+  assert.deepEqual((await press('[data-media-command="play_pause"]', 'PP\r'))[1], 'paused');
+  assert.deepEqual((await press('[data-media-command="play_pause"]', 'PP\r'))[1], 'playing');
+  assert.deepEqual((await press('[data-media-command="pause"]', 'PAUSE\r'))[1], 'playing');
+  // Media actions: "pause" sets paused.
+  assert.deepEqual((await press('[data-media-action="pause"]', 'PAUSE\r'))[1], 'paused');
+  await page.close();
 });
 
 test('the activity log follows this device only', { skip, timeout: 60_000 }, async () => {

@@ -164,6 +164,7 @@ test('a failing page script and links the shell must not take end in a full page
     ['href="/os/media-services"', `${here}/os/media-services`],
     // The canvas preview is a page of its own, without the console around it.
     ['href="/os/interface/canvas/some-key"', `${here}/os/interface/canvas/some-key`],
+    ['href="/os/interface/canvas-preview/"', `${here}/os/interface/canvas-preview/`],
     ['href="/admin"', `${here}/admin`],
     // Another origin (a different host name for the same hub): its own session, so its sign-in page.
     [`href="http://localhost:${hub.port}/os/spaces"`, `localhost:${hub.port}/os/login`],

@@ -36,7 +36,8 @@
   function trimPath(path) { var p = String(path || '').replace(/\/+$/, ''); return p || '/'; }
   function under(path, prefix) { return path === prefix || path.indexOf(prefix + '/') === 0; }
   function usesEmbeddedPageScroll(path) { return trimPath(path) === '/os/settings/ai'; }
-  /* Console pages that always take the whole window, never the shell frame. */
+  /* Console pages that always take the whole window, never the shell frame: the music application and
+     the designer, which its own page rule loads as a whole page. */
   function isWholePagePath(pathname) {
     var path = String(pathname || '');
     return under(trimPath(path), '/os/media-services') || path.indexOf('/os/designer') === 0;
@@ -415,7 +416,8 @@
   win.addEventListener('resize', function () { if (usesEmbeddedPageScroll(currentPath())) resizeFrame(); });
   win.addEventListener('message', function (event) {
     if (event.origin !== ORIGIN) return;
-    // Only the page inside the shell frame speaks to the shell.
+    // Only the page inside the shell frame speaks to the shell: another same-origin window (a popup, a
+    // tab this page opened) is a sender the shell does not know, so it may not steer or resize it.
     if (event.source !== frame.contentWindow) return;
     var data = event.data;
     if (!data || typeof data !== 'object') return;

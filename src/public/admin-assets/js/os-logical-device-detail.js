@@ -343,15 +343,19 @@
     if (typeof win.refreshNowPlaying === 'function') win.refreshNowPlaying();
   }
 
-  function setIndicator(panel, key) {
+  /**
+   * The play/pause indicator after a confirmed media press: a typed command follows "play", "stop" and
+   * "play_pause" (a toggle from what the indicator shows); a media action follows "pause", "play" and "stop".
+   */
+  function setIndicator(panel, key, isAction) {
     var indicator = panel && panel.querySelector('[data-play-indicator]');
     if (!indicator) return;
     var k = String(key || '').toLowerCase();
     var mode = null;
     if (k === 'play') mode = 'playing';
     else if (k === 'stop') mode = 'stopped';
-    else if (k === 'pause') mode = 'paused';
-    else if (k === 'play_pause') mode = indicator.textContent === '⏸' ? 'paused' : 'playing';
+    else if (isAction && k === 'pause') mode = 'paused';
+    else if (!isAction && k === 'play_pause') mode = indicator.textContent === '⏸' ? 'paused' : 'playing';
     if (mode === null) return;
     indicator.textContent = mode === 'playing' ? '⏸' : mode === 'paused' ? '▶' : '■';
     indicator.setAttribute('data-state', mode);
@@ -452,7 +456,7 @@
         sent.then(function (reply) {
           if (reply.status === true) {
             setStatus(status, str(reply.message) || name + ' sent.', 'success');
-            setIndicator(panel, name);
+            setIndicator(panel, name, isAction);
             later(refreshNowPlaying, 500);
           } else {
             var message = str(reply.message) || 'Command failed.';

@@ -9,7 +9,8 @@
   var root = doc.documentElement;
   var body = doc.body;
   var embedded = body.classList.contains('os-embedded-view');
-  // A layout with the shell frame keeps history with the frame shell (os-frame-shell.js).
+  // A layout with the shell frame keeps history with the frame shell (os-frame-shell.js), which
+  // takes the links it can frame first; the in-place navigation takes the ones it leaves.
   var framed = !!doc.getElementById('_vexoShellFrame');
 
   function emit(name, detail) {
@@ -341,6 +342,8 @@
     var path = String(pathname || '');
     var trimmed = path.replace(/\/+$/, '');
     return path.indexOf('/os/designer') === 0
+      || path.indexOf('/os/interface/canvas-preview') === 0
+      // The canvas preview's own address: a page without the console layout, loaded in full either way.
       || path.indexOf('/os/interface/canvas/') === 0
       || trimmed === '/os/media-services' || path.indexOf('/os/media-services/') === 0
       || path.indexOf('/os/driver-integrations/oauth/') === 0
@@ -354,8 +357,8 @@
     return url.hash !== '' && url.pathname === here.pathname && url.search === here.search;
   }
   function canShellNavigate(anchor, click) {
-    // With the shell frame the frame shell navigates; what it leaves (addresses it cannot frame) loads in full.
-    if (!anchor || embedded || framed) return false;
+    // With the shell frame, the frame shell has already cancelled the clicks it takes (capture phase).
+    if (!anchor || embedded) return false;
     if (!win.history || typeof win.history.pushState !== 'function') return false;
     if (click.defaultPrevented || click.button !== 0) return false;
     if (click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return false;
@@ -384,7 +387,7 @@
       var path = (normalizeUrl(src) || { pathname: '' }).pathname;
       return path === '/socket.io/socket.io.js' || path === '/admin-assets/js/os-socket.js' || path === '/admin-assets/js/os-shell.js'
         || path === '/admin-assets/js/os-kit.js' || path === '/admin-assets/js/os-kit-helpers.js' || path === '/admin-assets/js/os-kit-dom.js'
-        || path === '/admin-assets/js/os-frame-shell.js' || path === '/admin-assets/js/os-background-forms.js' || path === '/admin-assets/js/os-sidebar-signals.js';
+        || path === '/admin-assets/js/os-background-forms.js';
     }
     var text = script.textContent || '';
     return isLayoutMarker(script) || (text.indexOf('vexo_theme_mode') >= 0 && text.indexOf('vexo_theme_palette') >= 0);
