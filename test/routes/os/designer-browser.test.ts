@@ -181,6 +181,15 @@ describe('designer page', { concurrency: false }, () => {
     assert.deepEqual(idsOf(stored.ipad.screens), tabletIds);
     assert.deepEqual(idsOf(stored.iphone.screens), phoneIds);
     assert.deepEqual(stored.ipad.tabBar.map((t: Rec) => t.id), ['home', 'media', 'scenes', 'profile']);
+    // A copy clears the selection, and with it goes the delete control.
+    await page.click('.device-btn[data-device="iphone"]');
+    await page.click('#layersTree [data-node-id="n-2"]');
+    assert.equal(await page.isVisible('#deleteNodeBtn'), true);
+    await page.click('#copyFromOtherBtn');
+    assert.deepEqual(dialogs.splice(0), ['confirm: Replace all Phone screens with a copy of the Tablet design?\n\nThis cannot be undone.']);
+    assert.equal((await state(page)).selectedNodeId, null);
+    assert.equal(await page.isVisible('#deleteNodeBtn'), false);
+    await page.click('.device-btn[data-device="ipad"]');
     await page.click('.orient-btn[data-orient="portrait"]');
     await page.waitForSelector('#deviceFrame.dz-tablet-portrait');
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-tablet-portrait.png'), fullPage: true });

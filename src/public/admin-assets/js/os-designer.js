@@ -302,6 +302,7 @@ function copyFromOther() {
   S.activeScreenId = part.screens[0] ? part.screens[0].id : null;
   S.selectedNodeId = null;
   redrawScreens();
+  hideDelete();
   autoSave();
 }
 
@@ -930,6 +931,9 @@ function addTabItem() {
     S.selectedNodeId = null;
     renderScreenTabs();
     renderCanvas();
+    // The properties follow the new active screen, else its name field would rename the one before.
+    renderProps();
+    hideDelete();
   }
   tabs.push({ id: tabUid(), label: next.name, icon: 'mdi:view-grid', screen: next.name });
   renderTabBarEditor();
