@@ -87,21 +87,14 @@ async function call(method, slug, body, query) {
 }
 
 /* ---- feedback ---- */
-/* One status at a time: a new status (or a new clearing time) replaces the clearing time of the one
-   before, so an earlier status's timer never blanks a later status before its own time is up. */
-let statusClearTimer = null;
-function cancelStatusClear() {
-  if (statusClearTimer !== null) win.clearTimeout(statusClearTimer);
-  statusClearTimer = null;
-}
+/* Each status text is cleared by its own timer; a timer set by an earlier operation clears whatever
+   status stands when it fires. */
 function setStatus(text) {
-  cancelStatusClear();
   const status = $('designerStatus');
   if (status) status.textContent = text || '';
 }
 function clearStatusAfter(ms) {
-  cancelStatusClear();
-  statusClearTimer = win.setTimeout(() => setStatus(''), ms);
+  win.setTimeout(() => setStatus(''), ms);
 }
 function statusFor(text, ms) {
   setStatus(text);
