@@ -398,6 +398,18 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.deepEqual(dialogs, ['confirm: This will replace your current design with an auto-generated layout based on your Spaces and devices.\n\nContinue?']);
     await page.waitForTimeout(200);
     assert.deepEqual(requests, []);
+    // Signed out meanwhile: the hub's refusal is a reply whose status is not true, and its message is what the alert says.
+    const cookies = await hub.context.cookies();
+    await hub.context.clearCookies();
+    try {
+      dialogs.length = 0;
+      answer = 'yes';
+      await page.click('#generateBtn');
+      await page.waitForFunction(() => document.getElementById('generateBtn').textContent === '⚡ Generate from Setup' && !document.getElementById('generateBtn').disabled);
+      assert.deepEqual(dialogs.slice(1), ['alert: Failed to generate design: Login required.']);
+    } finally {
+      await hub.context.addCookies(cookies);
+    }
     await closeDesigner(page);
   });
 

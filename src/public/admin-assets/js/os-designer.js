@@ -72,7 +72,7 @@ function apiUrl(slug, query) {
   if (query) url += '?' + new URLSearchParams(query).toString();
   return url;
 }
-/** The parsed reply; a failed request (network, a non-2xx answer, not JSON) throws. */
+/** The parsed reply, the hub's envelope also when it comes with a refusal's status code (a signed-out session's 401); a failed request (network, a non-2xx answer without an envelope, not JSON) throws. */
 async function call(method, slug, body, query) {
   /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } };
@@ -82,8 +82,15 @@ async function call(method, slug, body, query) {
   }
   const res = await fetch(apiUrl(slug, query), init);
   const text = await res.text();
-  if (!res.ok) throw new Error(text.slice(0, 200) || 'HTTP ' + res.status);
-  return JSON.parse(text);
+  if (res.ok) return JSON.parse(text);
+  let envelope = null;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    envelope = null;
+  }
+  if (envelope && typeof envelope === 'object' && typeof envelope.status === 'boolean') return envelope;
+  throw new Error('HTTP ' + res.status);
 }
 
 /* ---- feedback ---- */
