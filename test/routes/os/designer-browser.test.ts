@@ -181,6 +181,15 @@ describe('designer page', { concurrency: false }, () => {
     assert.deepEqual(idsOf(stored.ipad.screens), tabletIds);
     assert.deepEqual(idsOf(stored.iphone.screens), phoneIds);
     assert.deepEqual(stored.ipad.tabBar.map((t: Rec) => t.id), ['home', 'media', 'scenes', 'profile']);
+    // A copy clears the selection, and with it goes the delete control.
+    await page.click('.device-btn[data-device="iphone"]');
+    await page.click('#layersTree [data-node-id="n-2"]');
+    assert.equal(await page.isVisible('#deleteNodeBtn'), true);
+    await page.click('#copyFromOtherBtn');
+    assert.deepEqual(dialogs.splice(0), ['confirm: Replace all Phone screens with a copy of the Tablet design?\n\nThis cannot be undone.']);
+    assert.equal((await state(page)).selectedNodeId, null);
+    assert.equal(await page.isVisible('#deleteNodeBtn'), false);
+    await page.click('.device-btn[data-device="ipad"]');
     await page.click('.orient-btn[data-orient="portrait"]');
     await page.waitForSelector('#deviceFrame.dz-tablet-portrait');
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-tablet-portrait.png'), fullPage: true });
@@ -389,6 +398,18 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.deepEqual(dialogs, ['confirm: This will replace your current design with an auto-generated layout based on your Spaces and devices.\n\nContinue?']);
     await page.waitForTimeout(200);
     assert.deepEqual(requests, []);
+    // Signed out meanwhile: the hub's refusal is a reply whose status is not true, and its message is what the alert says.
+    const cookies = await hub.context.cookies();
+    await hub.context.clearCookies();
+    try {
+      dialogs.length = 0;
+      answer = 'yes';
+      await page.click('#generateBtn');
+      await page.waitForFunction(() => document.getElementById('generateBtn').textContent === '⚡ Generate from Setup' && !document.getElementById('generateBtn').disabled);
+      assert.deepEqual(dialogs.slice(1), ['alert: Failed to generate design: Login required.']);
+    } finally {
+      await hub.context.addCookies(cookies);
+    }
     await closeDesigner(page);
   });
 
@@ -418,17 +439,21 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await closeDesigner(page);
   });
 
-  test('"Published ✓" stands its own four seconds: the save before it does not blank it at three', { skip, timeout: 90_000 }, async () => {
+  test('every status has its own clearing timer: the save\'s, three seconds on, clears the "Published ✓" standing then', { skip, timeout: 90_000 }, async () => {
     const page = await openDesigner();
     assert.ok((await state(page)).design, 'the default profile has a draft to publish');
     await pauseClock(page);
     await page.evaluate(() => window.__vivirivDesignerPage.publishDesign());
     const status = () => page.textContent('#designerStatus');
     assert.equal(await status(), 'Published ✓');
-    await page.clock.runFor(3500);
-    assert.equal(await status(), 'Published ✓', 'still shown after the save\'s three seconds');
-    await page.clock.runFor(600);
-    assert.equal(await status(), '');
+    await page.clock.runFor(2900);
+    assert.equal(await status(), 'Published ✓');
+    await page.clock.runFor(200);
+    assert.equal(await status(), '', 'the save\'s timer clears whatever status stands');
+    // A later status is cleared by an earlier timer too, and a timer finding the status empty changes nothing.
+    await page.evaluate(() => window.__vivirivDesignerPage.setStatus('Later'));
+    await page.clock.runFor(1000);
+    assert.equal(await status(), '', 'the publish\'s own four-second timer');
     await closeDesigner(page);
   });
 

@@ -213,6 +213,19 @@ describe('designer editing tools', () => {
     assert.equal(now.last.screen, 'Custom 1');
     assert.equal(await page.locator('#designerCanvasTabBar .dz-tab-item').count(), 7);
 
+    // The properties follow the screen the new tab made active: its name field renames "Custom 1", not the screen before.
+    await page.click('#modeBtnProps');
+    assert.equal(await page.inputValue('#screenNameInput'), 'Custom 1');
+    await page.fill('#screenNameInput', 'Patio');
+    await page.press('#screenNameInput', 'Enter');
+    await page.$eval('#screenNameInput', (input: any) => input.blur());
+    const status = await logTexts(page, '#designerStatus');
+    await page.click('#saveBtn');
+    await status.waitFor('Saved ✓');
+    const stored = (await config.configFindDao('DESIGNER-DRAFT:default'))?.data as Rec;
+    assert.deepEqual(stored.iphone.screens.map((x: Rec) => x.name), ['Home', 'Media', 'Zones', 'Custom', 'Patio']);
+    await page.click('#modeBtnTabBar');
+
     // "→" on a tab naming a missing screen creates and opens it.
     const row = page.locator('#tabBarList .dz-tab-row').nth(2);
     await row.locator('.dz-tab-screen-input').fill('Garden');

@@ -72,7 +72,7 @@ function apiUrl(slug, query) {
   if (query) url += '?' + new URLSearchParams(query).toString();
   return url;
 }
-/** The parsed reply; a failed request (network, a non-2xx answer, not JSON) throws. */
+/** The parsed reply, the hub's envelope also when it comes with a refusal's status code (a signed-out session's 401); a failed request (network, a non-2xx answer without an envelope, not JSON) throws. */
 async function call(method, slug, body, query) {
   /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } };
@@ -82,26 +82,26 @@ async function call(method, slug, body, query) {
   }
   const res = await fetch(apiUrl(slug, query), init);
   const text = await res.text();
-  if (!res.ok) throw new Error(text.slice(0, 200) || 'HTTP ' + res.status);
-  return JSON.parse(text);
+  if (res.ok) return JSON.parse(text);
+  let envelope = null;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    envelope = null;
+  }
+  if (envelope && typeof envelope === 'object' && typeof envelope.status === 'boolean') return envelope;
+  throw new Error('HTTP ' + res.status);
 }
 
 /* ---- feedback ---- */
-/* One status at a time: a new status (or a new clearing time) replaces the clearing time of the one
-   before, so an earlier status's timer never blanks a later status before its own time is up. */
-let statusClearTimer = null;
-function cancelStatusClear() {
-  if (statusClearTimer !== null) win.clearTimeout(statusClearTimer);
-  statusClearTimer = null;
-}
+/* Each status text is cleared by its own timer; a timer set by an earlier operation clears whatever
+   status stands when it fires. */
 function setStatus(text) {
-  cancelStatusClear();
   const status = $('designerStatus');
   if (status) status.textContent = text || '';
 }
 function clearStatusAfter(ms) {
-  cancelStatusClear();
-  statusClearTimer = win.setTimeout(() => setStatus(''), ms);
+  win.setTimeout(() => setStatus(''), ms);
 }
 function statusFor(text, ms) {
   setStatus(text);
@@ -302,6 +302,7 @@ function copyFromOther() {
   S.activeScreenId = part.screens[0] ? part.screens[0].id : null;
   S.selectedNodeId = null;
   redrawScreens();
+  hideDelete();
   autoSave();
 }
 
@@ -930,6 +931,9 @@ function addTabItem() {
     S.selectedNodeId = null;
     renderScreenTabs();
     renderCanvas();
+    // The properties follow the new active screen, else its name field would rename the one before.
+    renderProps();
+    hideDelete();
   }
   tabs.push({ id: tabUid(), label: next.name, icon: 'mdi:view-grid', screen: next.name });
   renderTabBarEditor();
