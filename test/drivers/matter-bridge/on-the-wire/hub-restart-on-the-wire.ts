@@ -76,7 +76,7 @@ after(async () => {
   rmSync(controllerDir, { recursive: true, force: true });
 });
 
-test("bridged devices and program switches come back with the operator's Start after a hub restart; bad settings leave the bridge on its working ones", { timeout: 90_000 }, async () => {
+test("bridged devices and program switches come back with the operator's Start after a hub restart; bad settings are kept and leave the bridge stopped until working ones start it again", { timeout: 90_000 }, async () => {
   const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
   // The speakers' adapter records each command and carries it out; the hub that starts again gets it too.
   const commands: string[] = [];
@@ -151,7 +151,10 @@ test("bridged devices and program switches come back with the operator's Start a
   await (programSwitch.commandsOf('onOff') as { on(): Promise<void> }).on();
   await until('the program asked to run', async () => (await getMatterAutomationsService().getStatus()).recentTriggers.some((entry) => entry.programName === 'Movie Night'));
 
-  // A port the stack cannot bind, then an interface the hub does not have: the bridge keeps running on 5540.
+  // A port the stack cannot bind, then an interface the hub does not have: each is saved as given and
+  // the bridge, which cannot start on it, stays stopped with the stack's own reason; the working
+  // settings saved again bring it back on 5540.
+  const settingsOf = async () => (await coreRequest(port, '/os/matter-bridge/state', { headers: { cookie, accept: 'application/json' } })).json().data;
   const held: Socket[] = [];
   for (const type of ['udp6', 'udp4'] as const) {
     const socket = createSocket({ type, reuseAddr: false });
@@ -164,14 +167,23 @@ test("bridged devices and program switches come back with the operator's Start a
   try {
     const busy = await post('/os/matter-bridge/settings', { port: 5600 });
     assert.equal(busy.status, false, busy.message);
-    assert.match(busy.message, /^The bridge could not start with these settings \(.+\); the previous settings were kept\. It runs again on port 5540 on lo\.$/);
+    assert.match(busy.message, /5600/);
+    assert.doesNotMatch(busy.message, /previous settings/);
+    const stopped = await settingsOf();
+    assert.deepEqual([stopped.running, stopped.port], [false, 5600], 'the new port is kept and the bridge stays stopped');
   } finally {
     for (const socket of held) socket.close();
   }
+  // Saved while the bridge is stopped, an interface the hub does not have is kept as given.
   const missing = await post('/os/matter-bridge/settings', { port: 5540, netInterface: 'eth-nowhere' });
-  assert.deepEqual([missing.status, missing.message], [false, 'Network interface "eth-nowhere" does not exist on this hub.']);
-  const after = (await coreRequest(port, '/os/matter-bridge/state', { headers: { cookie, accept: 'application/json' } })).json();
-  assert.deepEqual([after.data.running, after.data.port], [true, 5540]);
+  assert.equal(missing.status, true, missing.message);
+  const kept = await settingsOf();
+  assert.deepEqual([kept.running, kept.port], [false, 5540]);
+  assert.equal((await post('/os/matter-bridge/settings', { port: 5540, netInterface: 'lo' })).status, true);
+  const restarted = await post('/os/matter-bridge/start');
+  assert.equal(restarted.status, true, restarted.message);
+  const after = await settingsOf();
+  assert.deepEqual([after.running, after.port], [true, 5540]);
   await ((await leftOnOff()).commandsOf('onOff') as { off(): Promise<void> }).off();
   assert.deepEqual(commands, [`${LEFT}:power_on`, `${LEFT}:power_off`], 'the left speaker off, through the bridge on its working port');
 });
