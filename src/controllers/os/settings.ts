@@ -197,6 +197,7 @@ export async function portConfig(req: Request): Promise<void> {
   if (!isAcceptablePort(driverWsPort)) return ret.backFail(SETTINGS_TEXT.badDriverWsPort);
   try {
     const path = portConfigPath();
+    // Owner-only and atomic: the file is the hub's .env and also holds its keys, so a save never exposes or truncates them.
     writePrivateFileAtomic(path, rewritePortConfig(readPortFile(), port, driverWsPort));
     ret.backSuccess(`Port configuration saved to ${path}. Restart to apply.`);
   } catch (error) {

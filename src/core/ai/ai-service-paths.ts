@@ -41,7 +41,7 @@ export interface DesktopShell {
   resourcesPath: string | null;
 }
 
-function currentShell(): DesktopShell {
+export function currentShell(): DesktopShell {
   const inside = typeof (process.versions as Record<string, string | undefined>).electron === 'string';
   const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
   return { inside, resourcesPath: inside && typeof resources === 'string' && resources ? resources : null };

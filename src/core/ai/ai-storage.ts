@@ -7,7 +7,6 @@
  */
 import { homedir } from 'node:os';
 import { join, parse, resolve } from 'node:path';
-import { isInsidePackedArchive } from '../../utils/packed-archive.js';
 import { resolveServerRoot } from './ai-service-paths.js';
 
 export type EnvMap = Readonly<Record<string, string | undefined>>;
@@ -18,6 +17,15 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export function resolveVexoRuntimeStorageRoot(env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_RUNTIME_STORAGE_DIR);
   return configured ? resolve(configured) : join(homedir(), '.viviriv');
+}
+
+/**
+ * True when the path text names the desktop build's packed application archive anywhere in it: its
+ * unpacked side folder ("app.asar.unpacked") is part of the installed application too, so AI data
+ * never goes there either.
+ */
+export function isInsideAppArchive(path: string): boolean {
+  return path.includes('.asar');
 }
 
 /** True when the path, resolved, is the root of its file system. */
@@ -43,7 +51,7 @@ export function resolveAiStorageDir(baseDir?: string, env: EnvMap = process.env)
   // service manager must name one models folder, or a model installed from another folder is never found.
   const base = baseDir ?? resolveServerRoot(env);
   const legacy = resolve(base, 'storage', 'ai');
-  if (isInsidePackedArchive(legacy) || isFileSystemRoot(base)) return underRuntimeRoot;
+  if (isInsideAppArchive(legacy) || isFileSystemRoot(base)) return underRuntimeRoot;
   return legacy;
 }
 

@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { safeEqualText } from '../../helpers/token/index.js';
 import { DEFAULT_GEMINI_CLI_COMMAND, DEFAULT_GEMINI_CLI_MODEL } from './ai-provider-registry.js';
+import { currentShell } from './ai-service-paths.js';
 import { anyText } from '../../utils/text.js';
 
 export const GEMINI_CLI_OAUTH_TIMEOUT_MS = 300000;
@@ -48,6 +49,7 @@ export interface ExecutableSearchOptions {
   env?: EnvMap;
   platform?: NodeJS.Platform;
   home?: string;
+  /** The desktop shell's resources directory; by default the running shell's, none outside it. */
   resourcesDir?: string | null;
   canExecute?: (path: string) => boolean;
 }
@@ -59,13 +61,14 @@ export function buildGeminiCliExecutableCandidates(command: unknown, options: Ex
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
   const windows = platform === 'win32';
+  const resourcesDir = options.resourcesDir === undefined ? currentShell().resourcesPath : options.resourcesDir;
   const pathList = text(env.PATH ?? env.Path);
   const folders: string[] = [];
   const add = (folder: string): void => {
     if (folder && !folders.includes(folder)) folders.push(folder);
   };
   for (const folder of pathList.split(windows ? ';' : delimiter)) add(folder.trim());
-  if (options.resourcesDir) for (const sub of ['bin', 'vendor/gemini-cli', 'vendor/gemini-cli/bin', 'vendor/node/bin']) add(join(options.resourcesDir, sub));
+  if (resourcesDir) for (const sub of ['bin', 'vendor/gemini-cli', 'vendor/gemini-cli/bin', 'vendor/node/bin']) add(join(resourcesDir, sub));
   if (platform === 'darwin' || platform === 'linux') {
     for (const folder of ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/opt/local/bin']) add(folder);
     for (const sub of ['.npm-global/bin', '.local/bin', '.yarn/bin', '.config/yarn/global/node_modules/.bin']) add(join(home, sub));

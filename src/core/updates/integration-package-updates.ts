@@ -66,7 +66,7 @@ export function buildIntegrationPackageUpdates(catalog: unknown): IntegrationPac
         version,
         date,
         dateLabel: timelineDateLabel(date),
-        status: first(entry.status, typeof app.updatePolicy === 'string' ? app.updatePolicy : '') || 'ready',
+        status: first(entry.status, app.updatePolicy) || 'ready',
         summary: first(entry.summary) || `${name} updated to version ${version}.`,
         sortKey: Number.isNaN(parsed) ? 0 : parsed,
       });

@@ -319,3 +319,20 @@ describe('the port form', () => {
     assert.equal(readFileSync(envFile(), 'utf8'), '\n');
   });
 });
+
+describe('the integration package timeline on the updates page', () => {
+  test('rows come newest first, undated last, with the block policy as the status of entries without one', async () => {
+    const releaseTimeline = [{ date: '2026-03-10', version: '2.0.0' }, { summary: ' Quiet fixes ' }, { publishedAt: '2026-05-02', status: ' beta ' }];
+    fx.publishCore('beta', [{ version: '4.0.0', releaseSequence: 40, packageFields: { vivirivApp: { updatePolicy: 5, releaseTimeline } } }]);
+    const install = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'beta' })).json();
+    assert.equal(install.status, true, install.message);
+    const page = await fx.get('/os/settings/updates');
+    assert.equal(page.status, 200);
+    const rows = [...page.text.matchAll(/<li class="os-updates-row" data-timeline-key="LUMEN">\s*<strong>([^<]*)<\/strong> <span>v([^<]*)<\/span> <time datetime="([^"]*)">[^<]*<\/time>\s*<span class="os-updates-status">([^<]*)<\/span> <span class="os-updates-summary">([^<]*)</g)].map((row) => row.slice(1));
+    assert.deepEqual(rows, [
+      ['Lumen', '4.0.0', '2026-05-02', 'beta', 'Lumen updated to version 4.0.0.'],
+      ['Lumen', '2.0.0', '2026-03-10', '5', 'Lumen updated to version 2.0.0.'],
+      ['Lumen', '4.0.0', '', '5', 'Quiet fixes'],
+    ]);
+  });
+});

@@ -35,6 +35,7 @@ describe('AI storage locations', () => {
       [{ VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }, process.cwd(), '/srv/hub/storage/ai'],
       [{}, '/', join(homedir(), '.viviriv', 'storage', 'ai')],
       [{}, '/opt/app/resources/app.asar', join(homedir(), '.viviriv', 'storage', 'ai')],
+      [{}, '/opt/app/resources/app.asar.unpacked', join(homedir(), '.viviriv', 'storage', 'ai')],
       [{}, process.cwd(), join(process.cwd(), 'storage', 'ai')],
     ];
     for (const [env, base, expected] of cases) assert.equal(resolveAiStorageDir(base, env), expected, `${JSON.stringify(env)} ${base}`);

@@ -394,4 +394,22 @@ describe('the console AI endpoints', { concurrency: false }, () => {
       assert.equal((await hub.request('/app/os/ai/rollout', { body: { enabled: true }, headers: admin })).json().status, true);
     }
   });
+  test('inside the desktop shell the Gemini CLI shipped in its resources is found and asked its version', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'viviriv-ai-shell-resources-'));
+    const bin = join(resources, 'vendor', 'gemini-cli', 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'gemini'), '#!/bin/sh\necho "0.9.1"\n', { mode: 0o755 });
+    assert.equal((await post('/os/settings/ai/provider-config', { geminiCliCommand: '' })).status, true);
+    const shell = process as NodeJS.Process & { resourcesPath?: string };
+    Object.defineProperty(process.versions, 'electron', { value: '30.0.0', configurable: true });
+    shell.resourcesPath = resources;
+    try {
+      const status = (await get('/os/settings/ai/gemini-cli/status')).data;
+      assert.deepEqual([status.available, status.command, status.version, status.error], [true, join(bin, 'gemini'), '0.9.1', null]);
+      assert.ok(status.candidates.includes(join(resources, 'vendor', 'node', 'bin', 'gemini')));
+    } finally {
+      delete (process.versions as Record<string, string | undefined>).electron;
+      delete shell.resourcesPath;
+    }
+  });
 });
