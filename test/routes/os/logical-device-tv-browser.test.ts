@@ -181,6 +181,33 @@ describe('Apple TV pairing', () => {
   });
 });
 
+describe('Apple TV pairing refusals', () => {
+  test('a refused start keeps the dialog closed with the hub\'s words; a protocol without a label of its own reads "Apple TV"', { skip, timeout: 60_000 }, async () => {
+    const { updateIntegrationInstanceProperties } = await import('../../../src/drivers/instances/instance-store.js');
+    await updateIntegrationInstanceProperties('atv1', { ip: '' });
+    const page = await open('/os/logical-devices/atv');
+    try {
+      const start = page.locator('._appleTvPairStart[data-pair-mode="wizard"]');
+      await start.click();
+      await waitNotice(page, 'IP address not set on this integration.');
+      assert.deepEqual([await page.locator('#_appleTvPinModal').isVisible(), await start.textContent(), await start.isEnabled()], [false, 'Pair Apple TV', true]);
+
+      // The hub's start names only its three protocols: any other is the TV itself.
+      await page.route('**/os/driver-integrations/pair/apple-tv/start', (route) => route.fulfill({ json: { status: true, message: 'PIN is now showing.', data: { currentProtocol: 'dacp', step: 2, totalSteps: 3 } } }));
+      await start.click();
+      await page.locator('#_appleTvPinModal').waitFor({ state: 'visible' });
+      assert.deepEqual(
+        [await page.textContent('#_appleTvPinTitle'), await page.textContent('#_appleTvPinMessage'), await page.textContent('#_appleTvPinSubmit')],
+        ['Enter Apple TV PIN (2/3)', 'Your Apple TV is showing a PIN for Apple TV. Enter it below to continue setup.', 'Next'],
+      );
+      assert.deepEqual((await noticeWatches.get(page)!.texts()).filter((text) => text.startsWith('PIN')), [], 'the start\'s own message is not shown');
+    } finally {
+      await updateIntegrationInstanceProperties('atv1', { ip: '10.0.0.30' });
+      await page.close();
+    }
+  });
+});
+
 describe('Samsung TV', () => {
   test('approval on the TV, then keys and app tiles reach it', { skip, timeout: 90_000 }, async () => {
     const page = await open('/os/logical-devices/tv', true);
