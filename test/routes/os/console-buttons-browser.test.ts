@@ -80,6 +80,15 @@ const LOGGED_ONLY: ReadonlyArray<{ page: string; path: string }> = [
 ];
 const loggedOnly = (entry: Refused): boolean => LOGGED_ONLY.some((rule) => rule.page === entry.page && rule.path === entry.path);
 
+/**
+ * Calls that a page judges by their HTTP status alone, by its own rule: the device list's domain save
+ * alerts its own fixed text for any refused status and takes every 2xx as stored.
+ */
+const STATUS_ONLY: ReadonlyArray<{ page: string; path: RegExp; refused: string }> = [
+  { page: '/os/logical-devices', path: /^\/os\/logical-devices\/[^/]+\/domains$/, refused: 'Failed to save domains: Save failed' },
+];
+const statusOnly = (entry: Refused) => STATUS_ONLY.find((rule) => rule.page === entry.page && rule.path.test(entry.path));
+
 /** The console's own chrome around every page (navigation, theme, tour): swept once, not per page. */
 const CHROME = '#os-sidebar, .os-topbar, .os-header, #os-nav-open, .os-help-button, [data-os-tour-control]';
 
@@ -238,9 +247,9 @@ async function sweep(httpStatus: number): Promise<SweepResult> {
       await next.frame.click(`[data-sweep="${next.mark}"]`, { timeout: 2000, noWaitAfter: true }).catch(() => undefined);
       await page.waitForTimeout(400);
       // A click that sends several calls (a scan and its fallbacks) shows the words of at least one.
-      const sent = refused.slice(before).filter((entry) => entry.page === path && !loggedOnly(entry));
+      const sent = refused.slice(before).filter((entry) => entry.page === path && !loggedOnly(entry) && !(httpStatus < 300 && statusOnly(entry)));
       calls += sent.length;
-      if (sent.length > 0 && !(await waitShown(page, sent.map((call) => call.message), alerts, SHOWN_WITHIN))) {
+      if (sent.length > 0 && !(await waitShown(page, sent.map((call) => statusOnly(call)?.refused ?? call.message), alerts, SHOWN_WITHIN))) {
         unshown.push(`${path} "${next.label}" → ${sent.map((call) => `${call.method} ${call.path}`).join(', ')}`);
       }
       await page.keyboard.press('Escape').catch(() => undefined);

@@ -22,6 +22,9 @@ let roku: FakeRoku;
 let worker: { stop(): void } | undefined;
 const appleCalls: string[] = [];
 let resetSeams: () => void = () => undefined;
+type AppleTvAppDeps = import('../../../src/controllers/os/driver-integrations/tv-apps.js').AppleTvAppDeps;
+let appleAppDeps: AppleTvAppDeps;
+let setAppDeps: (deps: AppleTvAppDeps | null) => void = () => undefined;
 
 before(async () => {
   if (!executable) return;
@@ -63,7 +66,7 @@ before(async () => {
     },
     pyatvProbeDevice: (ip) => client.probeDevice(ip),
   });
-  setAppleTvAppDeps({
+  appleAppDeps = {
     listSavedAppleTvAppsForIp: async () => [
       { id: 'com.alpha', name: 'Alpha' },
       { id: 'com.beta', name: '<b>Beta</b>' },
@@ -75,7 +78,9 @@ before(async () => {
     pyatvAppIcon: async (_ip, _companion, appId) => (appleCalls.push(`icon ${appId}`), { icon: '', mimeType: '' }),
     pyatvSendCommand: async (_ip, _mrp, command) => void appleCalls.push(`launch ${command}`),
     pyatvSendText: async (_ip, _companion, value) => void appleCalls.push(`text ${value}`),
-  });
+  };
+  setAppleTvAppDeps(appleAppDeps);
+  setAppDeps = setAppleTvAppDeps;
   resetSeams = () => {
     setAppleTvPairingDeps(null);
     setAppleTvAppDeps(null);
@@ -173,6 +178,33 @@ describe('Apple TV pairing', () => {
     const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === 'atv1')!.properties;
     assert.ok(stored.mrpCredentials && stored.companionCredentials, 'both credentials are stored');
     await page.close();
+  });
+});
+
+describe('Apple TV pairing refusals', () => {
+  test('a refused start keeps the dialog closed with the hub\'s words; a protocol without a label of its own reads "Apple TV"', { skip, timeout: 60_000 }, async () => {
+    const { updateIntegrationInstanceProperties } = await import('../../../src/drivers/instances/instance-store.js');
+    await updateIntegrationInstanceProperties('atv1', { ip: '' });
+    const page = await open('/os/logical-devices/atv');
+    try {
+      const start = page.locator('._appleTvPairStart[data-pair-mode="wizard"]');
+      await start.click();
+      await waitNotice(page, 'IP address not set on this integration.');
+      assert.deepEqual([await page.locator('#_appleTvPinModal').isVisible(), await start.textContent(), await start.isEnabled()], [false, 'Pair Apple TV', true]);
+
+      // The hub's start names only its three protocols: any other is the TV itself.
+      await page.route('**/os/driver-integrations/pair/apple-tv/start', (route) => route.fulfill({ json: { status: true, message: 'PIN is now showing.', data: { currentProtocol: 'dacp', step: 2, totalSteps: 3 } } }));
+      await start.click();
+      await page.locator('#_appleTvPinModal').waitFor({ state: 'visible' });
+      assert.deepEqual(
+        [await page.textContent('#_appleTvPinTitle'), await page.textContent('#_appleTvPinMessage'), await page.textContent('#_appleTvPinSubmit')],
+        ['Enter Apple TV PIN (2/3)', 'Your Apple TV is showing a PIN for Apple TV. Enter it below to continue setup.', 'Next'],
+      );
+      assert.deepEqual((await noticeWatches.get(page)!.texts()).filter((text) => text.startsWith('PIN')), [], 'the start\'s own message is not shown');
+    } finally {
+      await updateIntegrationInstanceProperties('atv1', { ip: '10.0.0.30' });
+      await page.close();
+    }
   });
 });
 
@@ -313,6 +345,27 @@ describe('app lists', () => {
     await page.click('#ld-keyboard-clear');
     assert.equal(await page.inputValue('#ld-keyboard-input'), '');
     await page.close();
+  });
+
+  test('a listed app keeps the id and name its route gives, an empty name included', { skip, timeout: 60_000 }, async () => {
+    appleCalls.length = 0;
+    setAppDeps({ ...appleAppDeps, listSavedAppleTvAppsForIp: async () => [{ id: 'com.gamma', name: '' }, { id: 'com.delta', name: 'Delta' }], enrichAppleTvAppsWithIcons: async (apps) => apps });
+    const page = await open('/os/logical-devices/atv');
+    try {
+      await page.click('[data-ld-tab="apps"]');
+      await page.waitForFunction(() => document.querySelectorAll('#ld-apps-grid .ld-app-tile').length === 2);
+      assert.deepEqual(await page.$$eval('#ld-apps-grid .ld-app-tile', (nodes) => nodes.map((n) => [n.getAttribute('data-app-id'), n.getAttribute('title'), n.querySelector('.ld-app-name')!.textContent])), [
+        ['com.gamma', '', ''],
+        ['com.delta', 'Delta', 'Delta'],
+      ]);
+      await page.click('#ld-apps-grid .ld-app-tile >> nth=0');
+      const clicked = Date.now();
+      while (!appleCalls.includes('launch com.gamma') && Date.now() - clicked < 10_000) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(appleCalls.includes('launch com.gamma'), appleCalls.join(', '));
+    } finally {
+      setAppDeps(appleAppDeps);
+      await page.close();
+    }
   });
 
   test('a device that takes text gets the generic keyboard, sending send_text', { skip, timeout: 60_000 }, async () => {

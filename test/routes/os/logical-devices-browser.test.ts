@@ -113,6 +113,46 @@ test('search, domain chips and the picker', { skip, timeout: 90_000 }, async () 
   await page.close();
 });
 
+test('a domain save is judged by its HTTP status alone', { skip, timeout: 90_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'gone-1', name: 'Old speaker', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { domains: ['media_player', 'power'] } });
+  await manager.upsertDevice({ id: 'hall-1', name: 'Hall light', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { domains: ['light', 'switch'] } });
+  const page = await open('/os/logical-devices');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  try {
+    // The device went away after the page was drawn: the hub answers 404 "Device not found", and the
+    // alert says the save failed, without the hub's text.
+    await manager.removeDevice('gone-1');
+    const refused = page.waitForResponse((response) => response.url().endsWith('/os/logical-devices/gone-1/domains'));
+    await editor(page, 'gone-1').locator('[data-domain-chip][data-domain="power"] [data-domain-remove]').click();
+    assert.equal((await refused).status(), 404);
+    await waitFor(() => alerts.length > 0);
+    assert.deepEqual(alerts, ['Failed to save domains: Save failed']);
+    assert.deepEqual(await chips(page, 'gone-1'), ['media_player']);
+
+    // A 2xx is a stored list whatever its body; a request that cannot be made tells its own error.
+    let answer: 'text' | 'abort' = 'text';
+    await page.route('**/os/logical-devices/hall-1/domains', (route) => (answer === 'text' ? route.fulfill({ status: 200, contentType: 'text/plain', body: 'stored' }) : route.abort('connectionrefused')));
+    const plain = page.waitForResponse((response) => response.url().endsWith('/os/logical-devices/hall-1/domains'));
+    await editor(page, 'hall-1').locator('[data-domain-chip][data-domain="switch"] [data-domain-remove]').click();
+    await plain;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(alerts.length, 1);
+    answer = 'abort';
+    await editor(page, 'hall-1').locator('[data-domain-chip][data-domain="light"] [data-domain-remove]').click();
+    await waitFor(() => alerts.length > 1);
+    assert.deepEqual(alerts.slice(1), ['Failed to save domains: Failed to fetch']);
+    assert.equal(await editor(page, 'hall-1').locator('[data-domain-none]').count(), 1);
+  } finally {
+    await page.close();
+  }
+});
+
 test('the request helpers read every reply as an envelope and never throw', { skip, timeout: 90_000 }, async () => {
   const page = await open('/os/logical-devices');
   // Written as page text: the test runner's name helpers do not exist in the page.

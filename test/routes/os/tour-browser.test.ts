@@ -59,9 +59,13 @@ test('first run on the dashboard, Next in place, Close records a skip', { skip, 
   assert.equal(await page.locator('.driver-active-element').getAttribute('data-os-tour'), 'integrations-nav');
   assert.equal((await page.textContent('.driver-popover-progress-text'))?.trim(), '2 of 7');
 
+  // Back to the dashboard: the shell's own link leads to "/os/", not to the step's "/os" exactly, so the
+  // tour loads the page in full and picks up there from the session.
   await page.click('.driver-popover-prev-btn');
   await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Start at the OS dashboard');
   await page.waitForURL((url) => url.pathname.replace(/\/+$/, '') === '/os');
+  assert.equal(await page.evaluate(() => window.__sameWindow), undefined, 'a full load');
+  assert.equal(await page.locator('.driver-active-element').getAttribute('data-os-tour'), 'dashboard-nav');
 
   await page.click('.driver-popover-close-btn');
   await page.locator('.driver-popover').waitFor({ state: 'detached' });

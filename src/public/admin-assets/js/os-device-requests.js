@@ -70,10 +70,12 @@
     var target;
     try { target = new URL(String(url), window.location.origin); } catch { return Promise.resolve({ status: false, message: 'Request failed.' }); }
     var init = { method: method, credentials: 'same-origin', headers: headers(method !== 'GET' && method !== 'HEAD') };
+    // HEAD goes as GET does: fetch refuses a body on it, so a form would fail every HEAD request.
     if (method === 'GET' || method === 'HEAD') {
       Object.keys(fields).forEach(function (key) {
         var value = fields[key];
         if (value === undefined || value === null || value === '') return;
+        // A record or list travels as its JSON text, as in a form body: String() would send "[object Object]".
         target.searchParams.append(key, fieldText(value));
       });
     } else {

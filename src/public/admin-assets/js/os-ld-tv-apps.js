@@ -62,9 +62,10 @@
     return out;
   }
 
+  /** A route's list as tiles, each with the id, name and icon the route gives it. */
   function routeRecords(list) {
     if (!Array.isArray(list)) return [];
-    return list.filter(isRecord).map(function (app) { return { id: str(app.id), name: str(app.name) || str(app.id), iconUrl: str(app.iconUrl) }; }).filter(function (app) { return app.id; });
+    return list.filter(isRecord).map(function (app) { return { id: str(app.id), name: str(app.name), iconUrl: str(app.iconUrl) }; });
   }
 
   function grid() { return $('ld-apps-grid'); }

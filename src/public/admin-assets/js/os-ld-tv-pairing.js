@@ -175,6 +175,7 @@
       sync();
       var form = $('_appleTvPinForm');
       if (form) form.addEventListener('submit', function (event) { event.preventDefault(); submitAppleTvPin(); });
+      // Cancel: the dialog covers the whole page, so without it a pairing the TV never finishes would hold the page until a reload.
       var close = $('_appleTvPinClose');
       if (close) close.addEventListener('click', function () { closeDialog(); pairing = null; applyDialogText(); });
     }

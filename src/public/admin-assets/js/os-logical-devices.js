@@ -86,11 +86,8 @@
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
         body: JSON.stringify({ domains: domains }),
       }).then(function (response) {
-        // A refusal (an error status, or a false status in the hub's envelope) is told in the hub's words.
-        return response.json().catch(function () { return null; }).then(function (answer) {
-          var message = answer && typeof answer.message === 'string' ? answer.message.trim() : '';
-          if (!response.ok || !answer || answer.status === false) fail(message || 'Save failed');
-        });
+        // Only the HTTP status counts: any 2xx is a stored list, any other status a refused save.
+        if (!response.ok) fail('Save failed');
       }, function (error) {
         fail((error && error.message) || String(error));
       });

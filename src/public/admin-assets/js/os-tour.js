@@ -86,7 +86,8 @@
       var url;
       try { url = new URL(links[i].getAttribute('href'), win.location.href); } catch { continue; }
       if (url.origin !== win.location.origin || url.search || url.hash) continue;
-      if ((url.pathname.replace(/\/+$/, '') || '/') === step.page) {
+      // The link's target must be the step's page exactly: "/os/" is another address than "/os".
+      if (url.pathname === step.page) {
         // The console shell turns this click into an in-place page change; the tour carries on.
         /** @type {HTMLElement} */ (links[i]).click();
         return false;
