@@ -163,6 +163,7 @@ export const aiVoiceChatAnswer = guarded('Voice chat failed.', async (req, _res,
   if (!status.running || !status.modelReady) return ret.fail('AI service is not ready. Start the runtime before using voice chat.');
   const language = normalizeVoiceLanguage(body.language);
   const clip = await transcribeVoiceClip({ audioBuffer: file.buffer, language });
+  // Approval marker lines are taken out of the transcript as out of typed prompts: a spoken marker would skip the approval.
   const transcript = stripApprovalMarkers(clip.transcript).trim();
   if (!transcript) return ret.fail('No speech detected in audio clip.');
   const memoryContext = aiMemoryStore.buildPromptMemoryContext({ maxEntries: AI_VOICE_MEMORY_ENTRIES, maxChars: AI_VOICE_MEMORY_CHARS });
