@@ -522,6 +522,20 @@ describe('the page and the lists', () => {
       await savePackageArtifact({ manifest: RECEIVER, zipData: zipData({ 'acme_receiver.driver.json': JSON.stringify(RECEIVER), 'acme_receiver.js': DRIVER_SOURCE }) });
     }
     assert.deepEqual([(await get(`${BASE}/artifacts`)).data.artifacts.length >= 12, (await get(`${BASE}/artifacts?limit=0`)).data.artifacts.length], [true, 10]);
+    // A limit that is a number but no finite one is held at 50, not read as absent.
+    assert.ok((await get(`${BASE}/artifacts?limit=Infinity`)).data.artifacts.length >= 12);
+  });
+
+  test('a summary lists its parent after the display name, in the order the page and the AI service read', async () => {
+    const { savePackageArtifact } = await import('../../../src/core/ai-driver-builder/artifact-store.js');
+    const [parent] = (await get(`${BASE}/artifacts?limit=1`)).data.artifacts;
+    await savePackageArtifact({ manifest: RECEIVER, zipData: zipData({ 'acme_receiver.driver.json': JSON.stringify(RECEIVER), 'acme_receiver.js': DRIVER_SOURCE }) }, { args: { parentArtifactId: parent.id } });
+    const [child] = (await get(`${BASE}/artifacts?limit=1`)).data.artifacts;
+    const summaryKeys = ['id', 'createdAt', 'zipFileName', 'downloadFileName', 'manifestKey', 'manifestName', 'manifestVersion', 'driverType', 'seriesKey', 'revision', 'displayName', 'parentArtifactId', 'contents', 'warnings', 'missingInformation'];
+    assert.deepEqual(Object.keys(child).filter((key) => summaryKeys.includes(key)), summaryKeys);
+    assert.equal(child.parentArtifactId, parent.id);
+    const stored = JSON.parse(readFileSync(join(hub.root, 'storage', 'ai', 'driver-builder', `${child.id}.json`), 'utf8'));
+    assert.deepEqual(Object.keys(stored).slice(0, 13), [...summaryKeys.slice(0, 13)]);
   });
 });
 
