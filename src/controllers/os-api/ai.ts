@@ -109,6 +109,7 @@ export function aiEvents(req: Request, res: Response): void {
 
 export const aiPrompt = guarded('Unable to send prompt.', async (req, _res, ret) => {
   const body = bodyOf(req);
+  // A prompt that is no text is sent as its JSON text: a record as plain text would read "[object Object]".
   const text = body.prompt === undefined || body.prompt === null ? '' : typeof body.prompt === 'string' ? body.prompt : JSON.stringify(body.prompt);
   respond(ret, await sendPrompt({ prompt: text, latencyMode: body.latencyMode, source: body.source, sync: getBool(firstQuery(req.query.sync)), recordSource: 'os-api' }, caller(req)));
 });
