@@ -30,6 +30,7 @@ import { anyText, getStr } from '../../utils/text.js';
 export const MAX_ZIP_DATA_CHARS = Math.ceil((10 * 1024 * 1024 * 4) / 3);
 export const CODE_PREVIEW_CHARS = 6000;
 
+// Under the runtime root rather than the working directory: a packaged hub's working directory can be its read-only application tree.
 export const artifactRoot = (): string => join(resolveRuntimeEnvRoot(), 'storage', 'ai', 'driver-builder');
 
 const text = (value: unknown): string => anyText(value);
