@@ -109,6 +109,7 @@ export function aiEvents(req: Request, res: Response): void {
 
 export const aiPrompt = guarded('Unable to send prompt.', async (req, _res, ret) => {
   const body = bodyOf(req);
+  // A prompt that is no text is sent as its JSON text: a record as plain text would read "[object Object]".
   const text = body.prompt === undefined || body.prompt === null ? '' : typeof body.prompt === 'string' ? body.prompt : JSON.stringify(body.prompt);
   respond(ret, await sendPrompt({ prompt: text, latencyMode: body.latencyMode, source: body.source, sync: getBool(firstQuery(req.query.sync)), recordSource: 'os-api' }, caller(req)));
 });
@@ -163,6 +164,7 @@ export const aiVoiceChatAnswer = guarded('Voice chat failed.', async (req, _res,
   if (!status.running || !status.modelReady) return ret.fail('AI service is not ready. Start the runtime before using voice chat.');
   const language = normalizeVoiceLanguage(body.language);
   const clip = await transcribeVoiceClip({ audioBuffer: file.buffer, language });
+  // Approval marker lines are taken out of the transcript as out of typed prompts: a spoken marker would skip the approval.
   const transcript = stripApprovalMarkers(clip.transcript).trim();
   if (!transcript) return ret.fail('No speech detected in audio clip.');
   const memoryContext = aiMemoryStore.buildPromptMemoryContext({ maxEntries: AI_VOICE_MEMORY_ENTRIES, maxChars: AI_VOICE_MEMORY_CHARS });

@@ -30,6 +30,7 @@ import { anyText, getStr } from '../../utils/text.js';
 export const MAX_ZIP_DATA_CHARS = Math.ceil((10 * 1024 * 1024 * 4) / 3);
 export const CODE_PREVIEW_CHARS = 6000;
 
+// Under the runtime root rather than the working directory: a packaged hub's working directory can be its read-only application tree.
 export const artifactRoot = (): string => join(resolveRuntimeEnvRoot(), 'storage', 'ai', 'driver-builder');
 
 const text = (value: unknown): string => anyText(value);
@@ -102,11 +103,11 @@ export function summarizeArtifact(record: ArtifactRecord): ArtifactSummary {
     seriesKey: record.seriesKey,
     revision: record.revision,
     displayName: record.displayName,
+    ...(record.parentArtifactId ? { parentArtifactId: record.parentArtifactId } : {}),
     contents: record.contents,
     warnings: record.warnings,
     missingInformation: record.missingInformation,
   };
-  if (record.parentArtifactId) summary.parentArtifactId = record.parentArtifactId;
   return summary;
 }
 
@@ -214,7 +215,7 @@ function records(): ArtifactRecord[] {
 export function listDriverBuilderArtifacts(options: { since?: unknown; limit?: unknown; aiRequestId?: unknown } = {}): ArtifactSummary[] {
   const since = Number(options.since);
   const wanted = Number(options.limit);
-  const limit = Math.min(50, Math.max(1, Math.trunc(Number.isFinite(wanted) && wanted !== 0 ? wanted : 10)));
+  const limit = Math.min(50, Math.max(1, Math.trunc(Number.isNaN(wanted) || wanted === 0 ? 10 : wanted)));
   const filtered = Number.isFinite(since) && since > 0;
   const requestId = options.aiRequestId === undefined ? null : sanitizeArtifactId(options.aiRequestId);
   const out: ArtifactSummary[] = [];
@@ -328,13 +329,13 @@ function saveNow(answer: unknown, context: SaveArtifactContext): unknown {
     seriesKey,
     revision,
     displayName: `${text(manifest.name) || text(manifest.key) || seriesKey} v${revision}`,
+    ...(parent ? { parentArtifactId: parent } : {}),
     contents,
     warnings: texts(answer.warnings),
     missingInformation: texts(answer.missingInformation),
     zipPath,
     metadataPath,
   };
-  if (parent) record.parentArtifactId = parent;
   const aiRequestId = sanitizeArtifactId(context.aiRequestId);
   if (aiRequestId) record.aiRequestId = aiRequestId;
   writeFileSync(zipPath, bytes);

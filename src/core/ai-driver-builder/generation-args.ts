@@ -67,12 +67,8 @@ function normalizeProtocolDetails(args: Rec, nested: Rec, manifest: Rec): Rec | 
   const commandMappings = firstSet(args.commandMappings, nested.commandMappings, merged.commandMappings);
   const stateMappings = firstSet(args.stateMappings, nested.stateMappings, merged.stateMappings);
   const authentication = firstSet(args.authentication, args.auth, nested.authentication, nested.auth, merged.authentication);
+  // The merged record keeps what it holds; the five fields are set over it only when a value was found.
   const result: Rec = { ...merged };
-  delete result.apiBaseUrl;
-  delete result.stateEndpoint;
-  delete result.commandMappings;
-  delete result.stateMappings;
-  delete result.authentication;
   if (apiBaseUrl) result.apiBaseUrl = apiBaseUrl;
   if (stateEndpoint) result.stateEndpoint = stateEndpoint;
   if (commandMappings && Object.keys(commandMappings).length > 0) result.commandMappings = commandMappings;

@@ -45,7 +45,9 @@ const text = (value: unknown): string => anyText(value);
 
 /** The server's entry script: the setting, else the two build folders beside the working directory. */
 export function resolveMcpServerPath(env: Readonly<Record<string, string | undefined>> = process.env, cwd: string = process.cwd()): string | null {
-  const configured = text(env.VEXO_DRIVER_BUILDER_MCP_PATH) || text(env.MCP_DRIVER_BUILDER_PATH);
+  const own = env.VEXO_DRIVER_BUILDER_MCP_PATH;
+  // The older name counts only while the hub's own setting is unset or empty.
+  const configured = text(own === undefined || own === '' ? env.MCP_DRIVER_BUILDER_PATH : own);
   const candidates = [configured ? resolve(cwd, configured) : '', resolve(cwd, '../mcp-driver-builder/dist/index.js'), resolve(cwd, 'apps/mcp-driver-builder/dist/index.js')].filter(Boolean);
   return candidates.find((candidate) => existsSync(candidate)) ?? null;
 }
@@ -253,4 +255,5 @@ export class DriverBuilderMcpClient {
 }
 
 export const driverBuilderMcpClient = new DriverBuilderMcpClient();
+// The hub's stop ends the server too: a child held on its pipes would keep a stopped hub's process from exiting.
 registerShutdownStop('driver-builder', () => driverBuilderMcpClient.close());

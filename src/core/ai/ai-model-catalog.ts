@@ -100,6 +100,7 @@ export interface AiModelCatalog {
   models: AiModelEntry[];
 }
 
+// Only numbers and numeric texts count: a flag or a list in a size field is no size (true would read as 1 byte).
 const positive = (value: unknown): number | null => {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(number) && number > 0 ? number : null;

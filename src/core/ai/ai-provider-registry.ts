@@ -342,10 +342,19 @@ export interface ProviderInventoryOptions {
   geminiCliActiveAccount?: string | null;
 }
 
+/**
+ * Whether a listed provider shows as connected: the public settings flags' tests, so the custom
+ * endpoint counts as connected with its key alone (its readiness to start also needs a base URL and
+ * a model, judged by `providerCredentialsPresent`).
+ */
+function inventoryConnected(config: AiProviderConfig, provider: Exclude<AiProviderId, 'gemini-cli' | 'local'>): boolean {
+  return provider === 'custom' ? Boolean(text(config.customApiKey)) : providerCredentialsPresent(config, provider);
+}
+
 export function buildProviderInventory(config: AiProviderConfig, options: ProviderInventoryOptions = {}) {
   const flat = config as unknown as Record<string, unknown>;
   const entries = PROVIDER_ROWS.map((row) => {
-    const connected = row.id === 'gemini-cli' ? options.geminiCliConfigured === true : providerCredentialsPresent(config, row.id);
+    const connected = row.id === 'gemini-cli' ? options.geminiCliConfigured === true : inventoryConnected(config, row.id);
     const active = config.provider === row.id;
     const statusLabel = connected ? (active ? 'Selected' : 'Connected') : row.id === 'gemini-cli' ? 'Available' : 'Not connected';
     const keyValue = row.key ? text(flat[row.key]) || (row.id === 'openai' ? text(config.chatgptCodexApiKey) : '') : '';

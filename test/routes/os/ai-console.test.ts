@@ -266,6 +266,15 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.ok(!JSON.stringify(saved).includes('sk-console-secret-1234'));
   });
 
+  test('the provider list shows the custom endpoint connected by its key alone, masked', async () => {
+    await post('/os/settings/ai/provider-config', { customApiKey: 'ck-custom-secret-99', customApiBaseUrl: '', customModel: '' });
+    const inventory = (await get('/os/settings/ai/status')).data.providerInventory;
+    const custom = inventory.connectedProviders.find((entry: Record<string, unknown>) => entry.providerId === 'custom');
+    assert.deepEqual([custom?.statusLabel, custom?.apiKeyMasked, custom?.apiBaseUrl], ['Connected', 'ck-cus...t-99', '']);
+    assert.ok(!inventory.availableProviders.some((entry: Record<string, unknown>) => entry.providerId === 'custom'));
+    assert.ok(!JSON.stringify(inventory).includes('ck-custom-secret-99'));
+  });
+
   test('a prompt the service refuses with a record and no message answers with the fallback, never "[object Object]"', async () => {
     const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is not an Error is the case under test

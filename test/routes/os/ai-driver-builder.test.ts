@@ -273,6 +273,11 @@ describe('prompts through the AI service', () => {
     const sentArgs = calls.at(-1)?.params?.arguments ?? {};
     assert.deepEqual(sentArgs.protocolDetails, { port: 23, apiBaseUrl: 'http://192.0.2.7:8080', stateEndpoint: '/status', commandMappings: { power_on: 'PWR1' }, stateMappings: { volume: 'VOL' } });
     assert.deepEqual([sentArgs.deviceName, sentArgs.protocol, sentArgs.pollingIntervalMs, 'driverName' in sentArgs, 'device' in sentArgs], ['Hall Amp', 'tcp', 1000, false, false]);
+    // Details the rule cannot read as an address or a record reach the server as they were given.
+    const loose = { protocolDetails: { authentication: 'none', commandMappings: {}, stateEndpoint: '', port: 23 } };
+    assert.equal((await post(`${BASE}/tools/call`, { tool: 'draft_driver_plan', args: loose })).status, true);
+    const looseCall = mcpLog().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { kind: string; line?: string }).filter((entry) => entry.kind === 'line').map((entry) => JSON.parse(entry.line!) as { method?: string; params?: { arguments?: Record<string, unknown> } }).filter((message) => message.method === 'tools/call').at(-1);
+    assert.deepEqual(looseCall?.params?.arguments?.protocolDetails, loose.protocolDetails);
   });
 
   test("the AI service's token counts only from a loopback peer that no relay forwarded", async () => {
@@ -522,6 +527,20 @@ describe('the page and the lists', () => {
       await savePackageArtifact({ manifest: RECEIVER, zipData: zipData({ 'acme_receiver.driver.json': JSON.stringify(RECEIVER), 'acme_receiver.js': DRIVER_SOURCE }) });
     }
     assert.deepEqual([(await get(`${BASE}/artifacts`)).data.artifacts.length >= 12, (await get(`${BASE}/artifacts?limit=0`)).data.artifacts.length], [true, 10]);
+    // A limit that is a number but no finite one is held at 50, not read as absent.
+    assert.ok((await get(`${BASE}/artifacts?limit=Infinity`)).data.artifacts.length >= 12);
+  });
+
+  test('a summary lists its parent after the display name, in the order the page and the AI service read', async () => {
+    const { savePackageArtifact } = await import('../../../src/core/ai-driver-builder/artifact-store.js');
+    const [parent] = (await get(`${BASE}/artifacts?limit=1`)).data.artifacts;
+    await savePackageArtifact({ manifest: RECEIVER, zipData: zipData({ 'acme_receiver.driver.json': JSON.stringify(RECEIVER), 'acme_receiver.js': DRIVER_SOURCE }) }, { args: { parentArtifactId: parent.id } });
+    const [child] = (await get(`${BASE}/artifacts?limit=1`)).data.artifacts;
+    const summaryKeys = ['id', 'createdAt', 'zipFileName', 'downloadFileName', 'manifestKey', 'manifestName', 'manifestVersion', 'driverType', 'seriesKey', 'revision', 'displayName', 'parentArtifactId', 'contents', 'warnings', 'missingInformation'];
+    assert.deepEqual(Object.keys(child).filter((key) => summaryKeys.includes(key)), summaryKeys);
+    assert.equal(child.parentArtifactId, parent.id);
+    const stored = JSON.parse(readFileSync(join(hub.root, 'storage', 'ai', 'driver-builder', `${child.id}.json`), 'utf8'));
+    assert.deepEqual(Object.keys(stored).slice(0, 13), [...summaryKeys.slice(0, 13)]);
   });
 });
 
@@ -547,5 +566,29 @@ describe('the artifact folder on disk', () => {
     writeFileSync(join(dir, `${oldest}.json`), oldestRecord);
     assert.ok((await ids()).includes(oldest), 'and comes back when its file does');
     rmSync(join(dir, `${id}.zip`));
+  });
+});
+
+describe('where the server is found', () => {
+  test("the older setting names the server only while the hub's own is unset or empty", async () => {
+    const { driverBuilderMcpClient } = await import('../../../src/core/ai-driver-builder/mcp-client.js');
+    const own = process.env.VEXO_DRIVER_BUILDER_MCP_PATH;
+    const tools = async () => (await hub.request(`${BASE}/tools`, { headers: { cookie, accept: 'application/json' } })).json();
+    try {
+      process.env.MCP_DRIVER_BUILDER_PATH = join(serverDir, 'index.mjs');
+      const cases: Array<[string, boolean]> = [['', true], ['   ', false]];
+      for (const [value, found] of cases) {
+        await driverBuilderMcpClient.close();
+        process.env.VEXO_DRIVER_BUILDER_MCP_PATH = value;
+        const answer = await tools();
+        assert.equal(answer.status === true, found, `${JSON.stringify(value)}: ${answer.message}`);
+        if (!found) assert.match(answer.message, /^AI Driver Builder MCP server is not built\./);
+      }
+    } finally {
+      await driverBuilderMcpClient.close();
+      if (own === undefined) delete process.env.VEXO_DRIVER_BUILDER_MCP_PATH;
+      else process.env.VEXO_DRIVER_BUILDER_MCP_PATH = own;
+      delete process.env.MCP_DRIVER_BUILDER_PATH;
+    }
   });
 });
