@@ -60,7 +60,7 @@ export class MatterShellClient {
     return this.child !== null;
   }
 
-  /** Starts the shell when none runs and resolves at its first prompt (or when it ends before one). */
+  /** Starts the shell when none runs and resolves at its first prompt, or when it ends before one. */
   async start(): Promise<void> {
     if (this.child) return;
     mkdirSync(this.options.storagePath, { recursive: true });
@@ -158,15 +158,10 @@ export class MatterShellClient {
     }
   }
 
-  /** Starts the shell within `ms`; a shell still without its first prompt by then is ended. */
-  private async startWithin(ms: number): Promise<void> {
-    if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
-  }
-
   private async exec(command: string, timeoutMs: number): Promise<string> {
-    // A shell that stays alive without ever prompting gets the command's time limit to start; then it
-    // is ended, so the next command starts afresh instead of meeting a shell that never got ready.
-    await this.startWithin(timeoutMs);
+    // The start waits for the first prompt (or the shell's end) however long it takes: the command's
+    // time limit counts only from its write.
+    await this.start();
     if (this.child && this.behind) {
       // The previous command timed out: its output and prompt may still come. Wait a little for that
       // prompt so they are not taken for this command's answer; the shell itself is kept either way.

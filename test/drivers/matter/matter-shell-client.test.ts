@@ -89,8 +89,8 @@ describe('time limits and a shell that ends', () => {
     const slowStart = make('slow-start');
     mkdirSync(slowStart.options.storagePath, { recursive: true });
     writeFileSync(join(slowStart.options.storagePath, 'start-delay'), '400');
-    // 400 ms to the first prompt, then 250 ms to the answer: within a 500 ms limit counted from the write.
-    assert.equal(await slowStart.run('slow 250', 500), 'late');
+    // 400 ms to the first prompt, then 250 ms to the answer: within a 300 ms limit counted from the write.
+    assert.equal(await slowStart.run('slow 250', 300), 'late');
 
     // A 300 ms command queued behind a healthy 1.5 s one waits for it, is then written, and answers.
     const queued = make('queue-wait');
@@ -128,11 +128,13 @@ describe('time limits and a shell that ends', () => {
     assert.equal(await shell.run(raw('again\nmatter-node> '), 3000), 'again');
   });
 
-  test('a shell that never prompts is given the command’s time limit, then ended', async () => {
+  test('a shell that has not prompted yet is waited for, past the time limit; one that ends first fails the command', async () => {
     const shell = make('silent');
     mkdirSync(shell.options.storagePath, { recursive: true });
-    writeFileSync(join(shell.options.storagePath, 'silent'), '');
-    await assert.rejects(shell.run('nodes list', 300), /Matter shell is not running\./);
+    writeFileSync(join(shell.options.storagePath, 'silent'), '900');
+    const began = Date.now();
+    await assert.rejects(shell.run('nodes list', 300), /^Error: Matter shell is not running\.$/);
+    assert.ok(Date.now() - began >= 850, `failed when the shell ended, not at the time limit (${Date.now() - began} ms)`);
     assert.equal(shell.running, false);
     rmSync(join(shell.options.storagePath, 'silent'));
     assert.equal(await shell.run(raw('up\nmatter-node> '), 3000), 'up');
