@@ -3,12 +3,12 @@
  * that a Matter controller runs a program by switching its switch on; the switch then returns to off.
  * Start, stop, reset and resync run one at a time on the service's queue; the switch handler runs
  * beside it and reads the bindings of the moment. One service serves the hub process
- * (`getMatterAutomationsService`); only the console starts its node (the hub's start does not), and
- * the hub's stop and a project switch stop it.
+ * (`getMatterAutomationsService`); only the console starts its node (the hub's start does not). A
+ * project switch leaves the node as it is: the next operation finds the project changed and stops it.
+ * The hub's stop closes it.
  */
 import { randomBytes } from 'node:crypto';
 import { getActiveProjectId } from '../../services/project-store.js';
-import { onProjectSwitch } from '../runtime-reload.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
 import { loadPrograms, type StoredProgram } from '../programs/program-store.js';
@@ -239,7 +239,7 @@ export class MatterAutomationsService {
     });
   }
 
-  /** Stops the node (the hub's stop, a project switch); the stored settings stay as they are. */
+  /** Stops the node (the hub's stop); the stored settings stay as they are. */
   shutdown(): Promise<void> {
     const run = this.queue.then(() => this.stopNode());
     this.queue = run.catch(() => undefined);
@@ -489,7 +489,7 @@ export function getMatterAutomationsService(): MatterAutomationsService {
   return service;
 }
 
-/** The service when one was made (the hub's stop and a project switch reach only an existing one). */
+/** The service when one was made (the hub's stop reaches only an existing one). */
 export function peekMatterAutomationsService(): MatterAutomationsService | null {
   return service;
 }
@@ -499,5 +499,3 @@ export function setMatterAutomationsService(next: MatterAutomationsService | nul
   service = next;
 }
 
-// The node runs for the active project: a project switch stops it with the old project.
-onProjectSwitch('Matter automations', () => service?.shutdown());

@@ -1,0 +1,57 @@
+/**
+ * The console's Matter Automations actions across a project switch, over real HTTP with a signed-in
+ * administrator and an in-memory Matter node: the switch itself leaves the running node alone; the
+ * next action stops it, without a stopped event, and works for the new project.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
+import { FakeAutomationNodeFactory } from '../../fakes/matter-automation-node.js';
+import { MatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
+import { createProject, getProjectContext } from '../../../src/services/project-store.js';
+import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
+
+let hub: Hub;
+const factory = new FakeAutomationNodeFactory();
+const events: string[] = [];
+const listen = (event: HubEvent) => {
+  if (event.driver === 'matter_bridge') events.push(event.event);
+};
+
+before(async () => {
+  process.env.APP_SECRET_KEY ??= 'test-app-secret-0123456789abcdef0123456789';
+  hub = await startHub();
+  await signInNewOwner(hub);
+  setMatterAutomationsService(new MatterAutomationsService({ loadFactory: async () => factory, resetDelayMs: 10 }));
+  protocolHub.on('event', listen);
+});
+after(async () => {
+  protocolHub.off('event', listen);
+  setMatterAutomationsService(null);
+  await hub?.close();
+});
+
+async function post(path: string, fields: Record<string, string> = {}) {
+  const answer = await hub.request(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', origin: hub.origin },
+    body: new URLSearchParams(fields).toString(),
+  });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.json() as { status: boolean; message: string; data: any };
+}
+
+test('a project switch stops the running node at the next action, not at the switch', async () => {
+  const home = (await getProjectContext()).active.id;
+  const started = await post('/os/matter-automations/start');
+  assert.deepEqual([started.status, started.data.running, started.data.projectId], [true, true, home], started.message);
+  const homeNode = factory.node!;
+  const cabin = await createProject('Cabin');
+  const switched = await post('/os/projects/switch', { projectId: cabin.id });
+  assert.equal(switched.status, true, switched.message);
+  assert.equal(homeNode.closed, false, 'the switch leaves the node running');
+  events.length = 0;
+  const status = await post('/os/matter-automations/status');
+  assert.deepEqual([status.data.running, status.data.projectId, homeNode.closed], [false, cabin.id, true]);
+  assert.deepEqual(events, [], 'stopped without an event');
+});
