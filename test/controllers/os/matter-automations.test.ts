@@ -1,7 +1,8 @@
 /**
  * The console's Matter Automations actions across a project switch, over real HTTP with a signed-in
  * administrator and an in-memory Matter node: the switch itself leaves the running node alone; the
- * next action stops it, without a stopped event, and works for the new project.
+ * next action stops it, without a stopped event, and works for the new project; a project without
+ * setup codes of its own takes the hub's default passcode.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,6 +21,7 @@ const listen = (event: HubEvent) => {
 
 before(async () => {
   process.env.APP_SECRET_KEY ??= 'test-app-secret-0123456789abcdef0123456789';
+  process.env.MATTER_AUTOMATIONS_PASSCODE = ' 20202022 ';
   hub = await startHub();
   await signInNewOwner(hub);
   setMatterAutomationsService(new MatterAutomationsService({ loadFactory: async () => factory, resetDelayMs: 10 }));
@@ -29,6 +31,7 @@ after(async () => {
   protocolHub.off('event', listen);
   setMatterAutomationsService(null);
   await hub?.close();
+  delete process.env.MATTER_AUTOMATIONS_PASSCODE;
 });
 
 async function post(path: string, fields: Record<string, string> = {}) {
@@ -54,4 +57,18 @@ test('a project switch stops the running node at the next action, not at the swi
   const status = await post('/os/matter-automations/status');
   assert.deepEqual([status.data.running, status.data.projectId, homeNode.closed], [false, cabin.id, true]);
   assert.deepEqual(events, [], 'stopped without an event');
+});
+
+test("a new project's node takes the hub's default passcode; a passcode the stack refuses is no default", async () => {
+  const beach = await createProject('Beach');
+  assert.equal((await post('/os/projects/switch', { projectId: beach.id })).status, true);
+  assert.equal((await post('/os/matter-automations/start')).data.running, true);
+  assert.equal(factory.configs.at(-1)?.passcode, 20202022);
+  process.env.MATTER_AUTOMATIONS_PASSCODE = '12345678';
+  const dunes = await createProject('Dunes');
+  assert.equal((await post('/os/projects/switch', { projectId: dunes.id })).status, true);
+  assert.equal((await post('/os/matter-automations/start')).data.running, true);
+  const drawn = factory.configs.at(-1)?.passcode;
+  assert.ok(drawn !== 12345678 && drawn !== 20202022, String(drawn));
+  await post('/os/matter-automations/stop');
 });
