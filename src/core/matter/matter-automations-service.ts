@@ -299,11 +299,11 @@ export class MatterAutomationsService {
       this.node = node;
       this.commissioned = node.commissioned();
       // The published programs are on the node before it goes online (see `AutomationNode.start`);
-      // the start is announced first, then what it published.
+      // the start is announced first, then the sync is recorded and announced.
       const synced = await this.resyncNow(false);
       await node.start();
       this.publish('MATTER_AUTOMATION_BRIDGE_STARTED', { projectId, nodeId: automationNodeId(projectId), networkPort: settings.networkPort });
-      this.announceSync(synced);
+      this.finishSync(synced);
     } catch (error) {
       this.handlerInstalled = false;
       this.node = null;
@@ -338,11 +338,15 @@ export class MatterAutomationsService {
     };
   }
 
-  private announceSync(result: ResyncResult): void {
+  /** Records the sync time, clears the last error and announces the sync. */
+  private finishSync(result: ResyncResult): void {
+    this.lastSyncAt = Date.now();
+    this.lastError = '';
     this.publish('MATTER_AUTOMATION_BRIDGE_SYNCED', { projectId: this.project(), ...result });
   }
 
-  private async resyncNow(announce = true): Promise<ResyncResult> {
+  /** Brings the bindings in line with the programs; `finish` false leaves the record and announcement to the caller. */
+  private async resyncNow(finish = true): Promise<ResyncResult> {
     const node = this.node;
     if (!node) throw new Error(NOT_RUNNING);
     const kept = (await this.deps.programs()).filter((program) => program.enabled !== false);
@@ -381,10 +385,8 @@ export class MatterAutomationsService {
       this.byEndpoint.delete(binding.endpointId);
       removed += 1;
     }
-    this.lastSyncAt = Date.now();
-    this.lastError = '';
     const result = { published: this.byProgram.size, added, updated, removed };
-    if (announce) this.announceSync(result);
+    if (finish) this.finishSync(result);
     return result;
   }
 

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { FakeAutomationNodeFactory } from '../../fakes/matter-automation-node.js';
 import { MatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
+import { createProgram } from '../../../src/core/programs/program-store.js';
 import { createProject, getProjectContext } from '../../../src/services/project-store.js';
 import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 
@@ -70,5 +71,24 @@ test("a new project's node takes the hub's default passcode; a passcode the stac
   assert.equal((await post('/os/matter-automations/start')).data.running, true);
   const drawn = factory.configs.at(-1)?.passcode;
   assert.ok(drawn !== 12345678 && drawn !== 20202022, String(drawn));
+  await post('/os/matter-automations/stop');
+});
+
+test('a node that fails to go online shows its failure and no sync time; the next start syncs', async () => {
+  const reef = await createProject('Reef');
+  assert.equal((await post('/os/projects/switch', { projectId: reef.id })).status, true);
+  await createProgram({ name: 'Dive', enabled: true });
+  // A service of its own: the last sync time outlives a stop.
+  setMatterAutomationsService(new MatterAutomationsService({ loadFactory: async () => factory, resetDelayMs: 10 }));
+  factory.failNextOnline = new Error('UDP port 5550 is in use.');
+  events.length = 0;
+  const failed = await post('/os/matter-automations/start');
+  assert.deepEqual([failed.status, failed.message], [false, 'UDP port 5550 is in use.']);
+  const status = (await post('/os/matter-automations/status')).data;
+  assert.deepEqual([status.running, status.lastError, 'lastSyncAt' in status, status.publishedCount], [false, 'UDP port 5550 is in use.', false, 0]);
+  assert.deepEqual(events, []);
+  const started = (await post('/os/matter-automations/start')).data;
+  assert.deepEqual([started.running, typeof started.lastSyncAt, started.publishedCount, 'lastError' in started], [true, 'number', 1, false]);
+  assert.deepEqual(events, ['MATTER_AUTOMATION_BRIDGE_STARTED', 'MATTER_AUTOMATION_BRIDGE_SYNCED']);
   await post('/os/matter-automations/stop');
 });
