@@ -174,12 +174,13 @@ export class MatterAutomationsService {
     this.settings = await loadAutomationsSettings(active);
   }
 
-  private eventDevice(): string {
-    return this.projectId || 'matter_automations';
+  private eventDevice(projectId = this.projectId): string {
+    return projectId || 'matter_automations';
   }
 
-  private publish(event: string, data: Record<string, unknown>): void {
-    protocolHub.publish({ event, driver: AUTOMATIONS_EVENT_DRIVER, device_id: this.eventDevice(), data });
+  /** Publishes a hub event of the automations; `projectId` names the active project where the service has not caught up with it. */
+  private publish(event: string, data: Record<string, unknown>, projectId?: string): void {
+    protocolHub.publish({ event, driver: AUTOMATIONS_EVENT_DRIVER, device_id: this.eventDevice(projectId), data });
   }
 
   getStatus(): Promise<MatterAutomationsStatus> {
@@ -397,15 +398,13 @@ export class MatterAutomationsService {
     this.history = [full, ...this.history].slice(0, TRIGGER_HISTORY_LIMIT);
   }
 
-  private refuse(binding: Binding, status: TriggerStatus, reason: string): never {
+  private refuse(binding: Binding, status: TriggerStatus, reason: string, projectId: string): never {
     this.record({ status, programId: binding.programId, programName: binding.programName, endpointId: binding.endpointId, message: reason });
-    this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', {
-      source: AUTOMATIONS_EVENT_DRIVER,
-      endpointId: binding.endpointId,
-      programId: binding.programId,
-      programName: binding.programName,
-      reason,
-    });
+    this.publish(
+      'MATTER_AUTOMATION_TRIGGER_FAILED',
+      { source: AUTOMATIONS_EVENT_DRIVER, endpointId: binding.endpointId, programId: binding.programId, programName: binding.programName, reason },
+      projectId,
+    );
     throw new SwitchRefusal(reason);
   }
 
@@ -415,22 +414,24 @@ export class MatterAutomationsService {
     if (!this.handlerInstalled) throw new SwitchRefusal('Matter automation handler unavailable.');
     const binding = this.byEndpoint.get(endpointId);
     if (!binding) throw new SwitchRefusal('Endpoint mapping not found.');
+    // The handler runs beside the queue: its events name the active project, which a switch may have changed since the last operation.
+    const active = await this.deps.activeProjectId();
     const program = (await this.deps.programs()).find((entry) => entry.id === binding.programId);
-    if (!program) this.refuse(binding, 'rejected', 'Program not found.');
-    if (program.enabled === false) this.refuse(binding, 'rejected', 'Program is disabled.');
+    if (!program) this.refuse(binding, 'rejected', 'Program not found.', active);
+    if (program.enabled === false) this.refuse(binding, 'rejected', 'Program is disabled.', active);
     const engine = this.deps.engine();
-    if (!engine) this.refuse(binding, 'failed', 'Program engine not initialized.');
+    if (!engine) this.refuse(binding, 'failed', 'Program engine not initialized.', active);
     const programName = programDisplayName(program.name, program.id);
     const data = { source: AUTOMATIONS_EVENT_DRIVER, endpointId, endpointNumber: endpointNumber || binding.endpointNumber, programId: program.id, programName };
     this.record({ status: 'queued', programId: program.id, programName, endpointId, message: 'Program execution requested.' });
-    this.publish('MATTER_AUTOMATION_TRIGGERED', data);
+    this.publish('MATTER_AUTOMATION_TRIGGERED', data, active);
     const source: Partial<ProgramRunPayload> = { event: TRIGGER_SOURCE_EVENT, driver: AUTOMATIONS_EVENT_DRIVER, device_id: endpointId, data, timestamp: Date.now() };
     engine.runProgram(program, source).then(
       () => this.record({ status: 'success', programId: program.id, programName, endpointId, message: 'Program execution completed.' }),
       (error: unknown) => {
         const reason = errorText(error, 'Program execution failed.');
         this.record({ status: 'failed', programId: program.id, programName, endpointId, message: reason });
-        this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', { source: AUTOMATIONS_EVENT_DRIVER, endpointId, programId: program.id, programName, reason });
+        this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', { source: AUTOMATIONS_EVENT_DRIVER, endpointId, programId: program.id, programName, reason }, active);
       },
     );
     // A switch is a push button: once the command completed (the switch reads on), it returns to off.

@@ -16,8 +16,11 @@ import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.j
 let hub: Hub;
 const factory = new FakeAutomationNodeFactory();
 const events: string[] = [];
+const published: HubEvent[] = [];
 const listen = (event: HubEvent) => {
-  if (event.driver === 'matter_bridge') events.push(event.event);
+  if (event.driver !== 'matter_bridge') return;
+  events.push(event.event);
+  published.push(event);
 };
 
 before(async () => {
@@ -47,6 +50,7 @@ async function post(path: string, fields: Record<string, string> = {}) {
 
 test('a project switch stops the running node at the next action, not at the switch', async () => {
   const home = (await getProjectContext()).active.id;
+  await createProgram({ name: 'Welcome', enabled: true });
   const started = await post('/os/matter-automations/start');
   assert.deepEqual([started.status, started.data.running, started.data.projectId], [true, true, home], started.message);
   const homeNode = factory.node!;
@@ -54,6 +58,10 @@ test('a project switch stops the running node at the next action, not at the swi
   const switched = await post('/os/projects/switch', { projectId: cabin.id });
   assert.equal(switched.status, true, switched.message);
   assert.equal(homeNode.closed, false, 'the switch leaves the node running');
+  // A controller's On meanwhile: the program is looked up, and the event named, in the active project.
+  published.length = 0;
+  await assert.rejects(homeNode.pressOn(started.data.publishedPrograms[0].endpointId), /Program not found\./);
+  assert.deepEqual(published.map((event) => [event.event, event.device_id]), [['MATTER_AUTOMATION_TRIGGER_FAILED', cabin.id]]);
   events.length = 0;
   const status = await post('/os/matter-automations/status');
   assert.deepEqual([status.data.running, status.data.projectId, homeNode.closed], [false, cabin.id, true]);
