@@ -106,14 +106,11 @@ export class MatterShellClient {
     return this.queue.then(() => undefined);
   }
 
-  /** Ends the shell process; a pending command fails at once. */
+  /** Ends the shell process; a pending command fails at its time limit, as when the shell ends by itself. */
   stop(): void {
     const child = this.child;
     if (!child) return;
     this.ended();
-    const pending = this.pending;
-    this.pending = null;
-    pending?.fail(new Error(SHELL_NOT_RUNNING));
     child.kill();
   }
 

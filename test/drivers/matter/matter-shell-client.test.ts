@@ -128,6 +128,19 @@ describe('time limits and a shell that ends', () => {
     assert.equal(await shell.run(raw('again\nmatter-node> '), 3000), 'again');
   });
 
+  test('a stop while a command is pending ends the shell; the command fails at its time limit', async () => {
+    const shell = make('stopped');
+    await shell.run('nodes list', 3000);
+    const began = Date.now();
+    const pending = shell.run('slow', 500);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    shell.stop();
+    assert.equal(shell.running, false);
+    await assert.rejects(pending, /^Error: Matter shell command timed out\.$/);
+    assert.ok(Date.now() - began >= 450, `failed at the time limit (${Date.now() - began} ms)`);
+    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 3000), 'fresh');
+  });
+
   test('a shell that has not prompted yet is waited for, past the time limit; one that ends first fails the command', async () => {
     const shell = make('silent');
     mkdirSync(shell.options.storagePath, { recursive: true });
