@@ -16,7 +16,7 @@ import { buildChildEnv } from '../../utils/child-env.js';
 
 export const SHELL_NOT_RUNNING = 'Matter shell is not running.';
 export const SHELL_TIMED_OUT = 'Matter shell command timed out.';
-export const SHELL_NOT_FOUND = 'Matter shell binary not found. Install the Matter controller shell package or set the instance\'s shell path.';
+export const SHELL_NOT_FOUND = 'Matter shell binary not found. Install the @matter/nodejs-shell package (it provides matter-shell) or set the instance\'s shell path.';
 
 export interface MatterShellOptions {
   storagePath: string;

@@ -153,6 +153,15 @@ describe('time limits and a shell that ends', () => {
     assert.equal(await shell.run(raw('up\nmatter-node> '), 3000), 'up');
   });
 
+  test('without a program and without the default launcher nothing starts, and the error names the package to install', async () => {
+    const bare = new MatterShellClient({ storagePath: join(dir, 'no-launcher', 'deep') });
+    assert.equal(existsSync(join(process.cwd(), 'node_modules', '.bin', 'matter-shell')), false, 'this checkout has no default launcher');
+    await assert.rejects(bare.run('nodes list', 500), {
+      message: "Matter shell binary not found. Install the @matter/nodejs-shell package (it provides matter-shell) or set the instance's shell path.",
+    });
+    assert.deepEqual([bare.running, existsSync(join(dir, 'no-launcher', 'deep'))], [false, true]);
+  });
+
   test('a program that cannot start fails the command', async () => {
     const broken = new MatterShellClient({ storagePath: join(dir, 'broken'), binPath: join(dir, 'no-such-shell') });
     await assert.rejects(broken.run('nodes list', 500), /Matter shell is not running\./);
