@@ -407,6 +407,7 @@ async function teardown(): Promise<void> {
     await zigbee.stopAllZigbee2Mqtt();
   });
   await quietly('MQTT broker stop failed', async () => (await import('./mqtt-broker/index.js')).stopAllEmbeddedBrokers());
+  // Closed although its start is the console's alone: the stack writes its fabrics asynchronously, and the exit after the stop would lose the last writes.
   await quietly('Matter automations stop failed', async () => (await import('./matter/matter-automations-service.js')).peekMatterAutomationsService()?.shutdown());
   await quietly('Matter shell stop failed', async () => (await import('../drivers/matter/matter-shell-client.js')).stopMatterShell());
   // The store is closed last, and only when this core opened it (a stop before any start leaves it).

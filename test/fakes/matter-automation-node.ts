@@ -20,6 +20,8 @@ export class FakeAutomationNodeFactory implements AutomationNodeFactory {
   node: FakeAutomationNode | null = null;
   /** When set, the next `create` fails with it. */
   failNext: Error | null = null;
+  /** When set, the next node made fails to go online with it (a port the stack cannot bind). */
+  failNextOnline: Error | null = null;
 
   async create(config: AutomationNodeConfig, events: AutomationNodeEvents): Promise<AutomationNode> {
     this.configs.push(config);
@@ -29,6 +31,8 @@ export class FakeAutomationNodeFactory implements AutomationNodeFactory {
       throw error;
     }
     this.node = new FakeAutomationNode(config, events);
+    this.node.failOnline = this.failNextOnline;
+    this.failNextOnline = null;
     return this.node;
   }
 }
@@ -48,7 +52,10 @@ export class FakeAutomationNode implements AutomationNode {
     private readonly events: AutomationNodeEvents,
   ) {}
 
+  failOnline: Error | null = null;
+
   async start() {
+    if (this.failOnline) throw this.failOnline;
     this.online = true;
     this.switchesAtStart = [...this.switches.keys()];
   }

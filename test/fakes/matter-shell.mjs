@@ -10,7 +10,7 @@
 // "Error: Node <id> is not commissioned" for others, never answer for a node in "<storage>/hung.json", and
 // answer after the delay that "<storage>/slow-nodes.json" gives a node ({"<id>": <ms>}). Its argument
 // list goes to "<storage>/argv.json" and every line received to "<storage>/received.log". A file
-// "<storage>/silent" makes it start without ever prompting; "<storage>/nodes-list.txt", when present,
+// "<storage>/silent" makes it start without ever prompting (ending after the milliseconds it holds, if any); "<storage>/nodes-list.txt", when present,
 // is printed as the output of "nodes list".
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,7 +29,12 @@ const nodeCommand = (words) => {
 
 writeFileSync(join(storage, 'argv.json'), JSON.stringify(process.argv.slice(2)));
 process.stdout.write('Matter shell 1.0\r\nStarting controller...\n');
-if (existsSync(join(storage, 'silent'))) setInterval(() => undefined, 60_000);
+if (existsSync(join(storage, 'silent'))) {
+  // A number in the file ends the shell after that many milliseconds, still without a prompt.
+  const ends = Number(readFileSync(join(storage, 'silent'), 'utf8'));
+  setInterval(() => undefined, 60_000);
+  if (ends > 0) setTimeout(() => process.exit(1), ends);
+}
 else if (existsSync(join(storage, 'start-delay'))) setTimeout(prompt, Number(readFileSync(join(storage, 'start-delay'), 'utf8')));
 else prompt();
 createInterface({ input: process.stdin }).on('line', (line) => {

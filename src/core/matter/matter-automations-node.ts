@@ -39,7 +39,7 @@ export interface ProgramLabels {
 export interface AutomationNodeEvents {
   commissioned(): void;
   decommissioned(): void;
-  /** The On (or Toggle) command of a switch; a rejection fails the command and leaves the switch off. */
+  /** The On command of a switch; a rejection fails the command and leaves the switch off. */
   switchOn(endpointId: string, endpointNumber: number): Promise<void>;
 }
 
@@ -120,14 +120,10 @@ export const matterStackNodeFactory: AutomationNodeFactory = {
 
     // The On/Off Plug-in Unit's On/Off cluster carries the Lighting feature.
     class ProgramSwitchServer extends OnOffServer.with('Lighting') {
+      // Only On runs the program; Off and Toggle keep the cluster's own handling.
       override async on(): Promise<void> {
         await events.switchOn(this.endpoint.id, this.endpoint.number);
         await super.on();
-      }
-
-      // A push button has no "off" to toggle to: a controller's Toggle runs the program as On does.
-      override async toggle(): Promise<void> {
-        await this.on();
       }
     }
     const SwitchDevice = OnOffPlugInUnitDevice.with(ProgramSwitchServer, FixedLabelServer);

@@ -3,12 +3,12 @@
  * that a Matter controller runs a program by switching its switch on; the switch then returns to off.
  * Start, stop, reset and resync run one at a time on the service's queue; the switch handler runs
  * beside it and reads the bindings of the moment. One service serves the hub process
- * (`getMatterAutomationsService`); only the console starts its node (the hub's start does not), and
- * the hub's stop and a project switch stop it.
+ * (`getMatterAutomationsService`); only the console starts its node (the hub's start does not). A
+ * project switch leaves the node as it is: the next operation finds the project changed and stops it.
+ * The hub's stop closes it.
  */
 import { randomBytes } from 'node:crypto';
 import { getActiveProjectId } from '../../services/project-store.js';
-import { onProjectSwitch } from '../runtime-reload.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
 import { loadPrograms, type StoredProgram } from '../programs/program-store.js';
@@ -174,12 +174,13 @@ export class MatterAutomationsService {
     this.settings = await loadAutomationsSettings(active);
   }
 
-  private eventDevice(): string {
-    return this.projectId || 'matter_automations';
+  private eventDevice(projectId = this.projectId): string {
+    return projectId || 'matter_automations';
   }
 
-  private publish(event: string, data: Record<string, unknown>): void {
-    protocolHub.publish({ event, driver: AUTOMATIONS_EVENT_DRIVER, device_id: this.eventDevice(), data });
+  /** Publishes a hub event of the automations; `projectId` names the active project where the service has not caught up with it. */
+  private publish(event: string, data: Record<string, unknown>, projectId?: string): void {
+    protocolHub.publish({ event, driver: AUTOMATIONS_EVENT_DRIVER, device_id: this.eventDevice(projectId), data });
   }
 
   getStatus(): Promise<MatterAutomationsStatus> {
@@ -239,7 +240,7 @@ export class MatterAutomationsService {
     });
   }
 
-  /** Stops the node (the hub's stop, a project switch); the stored settings stay as they are. */
+  /** Stops the node (the hub's stop); the stored settings stay as they are. */
   shutdown(): Promise<void> {
     const run = this.queue.then(() => this.stopNode());
     this.queue = run.catch(() => undefined);
@@ -299,11 +300,11 @@ export class MatterAutomationsService {
       this.node = node;
       this.commissioned = node.commissioned();
       // The published programs are on the node before it goes online (see `AutomationNode.start`);
-      // the start is announced first, then what it published.
+      // the start is announced first, then the sync is recorded and announced.
       const synced = await this.resyncNow(false);
       await node.start();
       this.publish('MATTER_AUTOMATION_BRIDGE_STARTED', { projectId, nodeId: automationNodeId(projectId), networkPort: settings.networkPort });
-      this.announceSync(synced);
+      this.finishSync(synced);
     } catch (error) {
       this.handlerInstalled = false;
       this.node = null;
@@ -338,11 +339,15 @@ export class MatterAutomationsService {
     };
   }
 
-  private announceSync(result: ResyncResult): void {
+  /** Records the sync time, clears the last error and announces the sync. */
+  private finishSync(result: ResyncResult): void {
+    this.lastSyncAt = Date.now();
+    this.lastError = '';
     this.publish('MATTER_AUTOMATION_BRIDGE_SYNCED', { projectId: this.project(), ...result });
   }
 
-  private async resyncNow(announce = true): Promise<ResyncResult> {
+  /** Brings the bindings in line with the programs; `finish` false leaves the record and announcement to the caller. */
+  private async resyncNow(finish = true): Promise<ResyncResult> {
     const node = this.node;
     if (!node) throw new Error(NOT_RUNNING);
     const kept = (await this.deps.programs()).filter((program) => program.enabled !== false);
@@ -381,10 +386,8 @@ export class MatterAutomationsService {
       this.byEndpoint.delete(binding.endpointId);
       removed += 1;
     }
-    this.lastSyncAt = Date.now();
-    this.lastError = '';
     const result = { published: this.byProgram.size, added, updated, removed };
-    if (announce) this.announceSync(result);
+    if (finish) this.finishSync(result);
     return result;
   }
 
@@ -395,15 +398,13 @@ export class MatterAutomationsService {
     this.history = [full, ...this.history].slice(0, TRIGGER_HISTORY_LIMIT);
   }
 
-  private refuse(binding: Binding, status: TriggerStatus, reason: string): never {
+  private refuse(binding: Binding, status: TriggerStatus, reason: string, projectId: string): never {
     this.record({ status, programId: binding.programId, programName: binding.programName, endpointId: binding.endpointId, message: reason });
-    this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', {
-      source: AUTOMATIONS_EVENT_DRIVER,
-      endpointId: binding.endpointId,
-      programId: binding.programId,
-      programName: binding.programName,
-      reason,
-    });
+    this.publish(
+      'MATTER_AUTOMATION_TRIGGER_FAILED',
+      { source: AUTOMATIONS_EVENT_DRIVER, endpointId: binding.endpointId, programId: binding.programId, programName: binding.programName, reason },
+      projectId,
+    );
     throw new SwitchRefusal(reason);
   }
 
@@ -413,22 +414,24 @@ export class MatterAutomationsService {
     if (!this.handlerInstalled) throw new SwitchRefusal('Matter automation handler unavailable.');
     const binding = this.byEndpoint.get(endpointId);
     if (!binding) throw new SwitchRefusal('Endpoint mapping not found.');
+    // The handler runs beside the queue: its events name the active project, which a switch may have changed since the last operation.
+    const active = await this.deps.activeProjectId();
     const program = (await this.deps.programs()).find((entry) => entry.id === binding.programId);
-    if (!program) this.refuse(binding, 'rejected', 'Program not found.');
-    if (program.enabled === false) this.refuse(binding, 'rejected', 'Program is disabled.');
+    if (!program) this.refuse(binding, 'rejected', 'Program not found.', active);
+    if (program.enabled === false) this.refuse(binding, 'rejected', 'Program is disabled.', active);
     const engine = this.deps.engine();
-    if (!engine) this.refuse(binding, 'failed', 'Program engine not initialized.');
+    if (!engine) this.refuse(binding, 'failed', 'Program engine not initialized.', active);
     const programName = programDisplayName(program.name, program.id);
     const data = { source: AUTOMATIONS_EVENT_DRIVER, endpointId, endpointNumber: endpointNumber || binding.endpointNumber, programId: program.id, programName };
     this.record({ status: 'queued', programId: program.id, programName, endpointId, message: 'Program execution requested.' });
-    this.publish('MATTER_AUTOMATION_TRIGGERED', data);
+    this.publish('MATTER_AUTOMATION_TRIGGERED', data, active);
     const source: Partial<ProgramRunPayload> = { event: TRIGGER_SOURCE_EVENT, driver: AUTOMATIONS_EVENT_DRIVER, device_id: endpointId, data, timestamp: Date.now() };
     engine.runProgram(program, source).then(
       () => this.record({ status: 'success', programId: program.id, programName, endpointId, message: 'Program execution completed.' }),
       (error: unknown) => {
         const reason = errorText(error, 'Program execution failed.');
         this.record({ status: 'failed', programId: program.id, programName, endpointId, message: reason });
-        this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', { source: AUTOMATIONS_EVENT_DRIVER, endpointId, programId: program.id, programName, reason });
+        this.publish('MATTER_AUTOMATION_TRIGGER_FAILED', { source: AUTOMATIONS_EVENT_DRIVER, endpointId, programId: program.id, programName, reason }, active);
       },
     );
     // A switch is a push button: once the command completed (the switch reads on), it returns to off.
@@ -489,7 +492,7 @@ export function getMatterAutomationsService(): MatterAutomationsService {
   return service;
 }
 
-/** The service when one was made (the hub's stop and a project switch reach only an existing one). */
+/** The service when one was made (the hub's stop reaches only an existing one). */
 export function peekMatterAutomationsService(): MatterAutomationsService | null {
   return service;
 }
@@ -499,5 +502,3 @@ export function setMatterAutomationsService(next: MatterAutomationsService | nul
   service = next;
 }
 
-// The node runs for the active project: a project switch stops it with the old project.
-onProjectSwitch('Matter automations', () => service?.shutdown());

@@ -19,6 +19,8 @@ export const DEFAULT_AUTOMATIONS_PORT = 5550;
 export const EARLIER_DEFAULT_AUTOMATIONS_PORT = 5541;
 export const MATTER_BRIDGE_PORT = 5540;
 export const AUTOMATIONS_PORT_SETTING = 'MATTER_AUTOMATIONS_PORT';
+/** The default setup passcode of a project that has none of its own yet. */
+export const AUTOMATIONS_PASSCODE_SETTING = 'MATTER_AUTOMATIONS_PASSCODE';
 /** The network interface the node advertises on (all when unset). */
 export const AUTOMATIONS_INTERFACE_SETTING = 'MATTER_AUTOMATIONS_INTERFACE';
 
@@ -72,6 +74,12 @@ function portSetting(): number | null {
   if (!given) return null;
   const port = sanitizePort(given, -1);
   return port === -1 ? null : port;
+}
+
+/** The passcode the hub's setting names, or null when it names none (or one the stack refuses). */
+function passcodeSetting(): number | null {
+  const given = (env.get(AUTOMATIONS_PASSCODE_SETTING) ?? '').trim();
+  return given ? sanitizePasscode(given) : null;
 }
 
 /** A passcode drawn at random among the valid ones. */
@@ -128,7 +136,8 @@ function toStored(settings: MatterAutomationsSettings): Stored {
 
 /**
  * The project's settings. A project without a passcode and discriminator of its own (or whose sealed
- * ones no longer open) gets new random ones, written in the record's queue before they are used.
+ * ones no longer open) gets the hub's default passcode (else a random one) and a random discriminator,
+ * written in the record's queue before they are used.
  */
 export async function loadAutomationsSettings(projectId: string): Promise<MatterAutomationsSettings> {
   const key = settingsKey(projectId);
@@ -146,7 +155,8 @@ export async function loadAutomationsSettings(projectId: string): Promise<Matter
     const setting = portSetting();
     loaded = {
       enabled: stored.enabled !== false,
-      passcode: sanitizePasscode(open(stored.passcode)) ?? randomPasscode(),
+      // Without the setting the default is drawn per project (safety: no built-in passcode shared by every hub).
+      passcode: sanitizePasscode(open(stored.passcode)) ?? passcodeSetting() ?? randomPasscode(),
       discriminator: sanitizeDiscriminator(open(stored.discriminator)) ?? randomDiscriminator(),
       networkPort: setting ?? sanitizePort(stored.networkPort === EARLIER_DEFAULT_AUTOMATIONS_PORT ? undefined : stored.networkPort, DEFAULT_AUTOMATIONS_PORT),
     };

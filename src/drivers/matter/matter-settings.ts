@@ -70,7 +70,8 @@ export function resolveShellOptions(instance: Props, ...others: Props[]): Matter
   };
   const shellPath = pick('shellPath');
   if (shellPath !== undefined) options.binPath = text(shellPath);
-  if (instance.nodeNum !== undefined && instance.nodeNum !== null && instance.nodeNum !== '') {
+  // 0, false and the empty text count as no node number, as for every other setting.
+  if (present(instance.nodeNum)) {
     const n = Number(instance.nodeNum);
     // A value that reads as no number is left out: NaN never equals itself, so the shared client made
     // for it would never match again and every command would start a new shell.

@@ -16,7 +16,7 @@ import { buildChildEnv } from '../../utils/child-env.js';
 
 export const SHELL_NOT_RUNNING = 'Matter shell is not running.';
 export const SHELL_TIMED_OUT = 'Matter shell command timed out.';
-export const SHELL_NOT_FOUND = 'Matter shell binary not found. Install the Matter controller shell package or set the instance\'s shell path.';
+export const SHELL_NOT_FOUND = 'Matter shell binary not found. Install the @matter/nodejs-shell package (it provides matter-shell) or set the instance\'s shell path.';
 
 export interface MatterShellOptions {
   storagePath: string;
@@ -60,7 +60,7 @@ export class MatterShellClient {
     return this.child !== null;
   }
 
-  /** Starts the shell when none runs and resolves at its first prompt (or when it ends before one). */
+  /** Starts the shell when none runs and resolves at its first prompt, or when it ends before one. */
   async start(): Promise<void> {
     if (this.child) return;
     mkdirSync(this.options.storagePath, { recursive: true });
@@ -106,14 +106,11 @@ export class MatterShellClient {
     return this.queue.then(() => undefined);
   }
 
-  /** Ends the shell process; a pending command fails at once. */
+  /** Ends the shell process; a pending command fails at its time limit, as when the shell ends by itself. */
   stop(): void {
     const child = this.child;
     if (!child) return;
     this.ended();
-    const pending = this.pending;
-    this.pending = null;
-    pending?.fail(new Error(SHELL_NOT_RUNNING));
     child.kill();
   }
 
@@ -158,15 +155,10 @@ export class MatterShellClient {
     }
   }
 
-  /** Starts the shell within `ms`; a shell still without its first prompt by then is ended. */
-  private async startWithin(ms: number): Promise<void> {
-    if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
-  }
-
   private async exec(command: string, timeoutMs: number): Promise<string> {
-    // A shell that stays alive without ever prompting gets the command's time limit to start; then it
-    // is ended, so the next command starts afresh instead of meeting a shell that never got ready.
-    await this.startWithin(timeoutMs);
+    // The start waits for the first prompt (or the shell's end) however long it takes: the command's
+    // time limit counts only from its write.
+    await this.start();
     if (this.child && this.behind) {
       // The previous command timed out: its output and prompt may still come. Wait a little for that
       // prompt so they are not taken for this command's answer; the shell itself is kept either way.

@@ -197,12 +197,15 @@ test('the address of a Matter device is kept as given; keep-alive asks nothing o
   assert.equal(received().length, before);
 });
 
-test("the instance's node number reaches the shell as the number it reads as; one that reads as no number is left out", async () => {
+test("the instance's node number reaches the shell as the number it reads as; one that reads as no number, 0 or false is left out", async () => {
   const cases: Array<[unknown, string[]]> = [
     ['2', ['2']],
     [-1, ['-1']],
     ['2.5', ['2.5']],
     ['abc', []],
+    [0, []],
+    [false, []],
+    ['', []],
   ];
   const saved = { ...instanceProps };
   try {

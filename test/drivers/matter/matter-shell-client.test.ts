@@ -89,8 +89,8 @@ describe('time limits and a shell that ends', () => {
     const slowStart = make('slow-start');
     mkdirSync(slowStart.options.storagePath, { recursive: true });
     writeFileSync(join(slowStart.options.storagePath, 'start-delay'), '400');
-    // 400 ms to the first prompt, then 250 ms to the answer: within a 500 ms limit counted from the write.
-    assert.equal(await slowStart.run('slow 250', 500), 'late');
+    // 400 ms to the first prompt, then 250 ms to the answer: within a 300 ms limit counted from the write.
+    assert.equal(await slowStart.run('slow 250', 300), 'late');
 
     // A 300 ms command queued behind a healthy 1.5 s one waits for it, is then written, and answers.
     const queued = make('queue-wait');
@@ -128,14 +128,38 @@ describe('time limits and a shell that ends', () => {
     assert.equal(await shell.run(raw('again\nmatter-node> '), 3000), 'again');
   });
 
-  test('a shell that never prompts is given the command’s time limit, then ended', async () => {
+  test('a stop while a command is pending ends the shell; the command fails at its time limit', async () => {
+    const shell = make('stopped');
+    await shell.run('nodes list', 3000);
+    const began = Date.now();
+    const pending = shell.run('slow', 500);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    shell.stop();
+    assert.equal(shell.running, false);
+    await assert.rejects(pending, /^Error: Matter shell command timed out\.$/);
+    assert.ok(Date.now() - began >= 450, `failed at the time limit (${Date.now() - began} ms)`);
+    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 3000), 'fresh');
+  });
+
+  test('a shell that has not prompted yet is waited for, past the time limit; one that ends first fails the command', async () => {
     const shell = make('silent');
     mkdirSync(shell.options.storagePath, { recursive: true });
-    writeFileSync(join(shell.options.storagePath, 'silent'), '');
-    await assert.rejects(shell.run('nodes list', 300), /Matter shell is not running\./);
+    writeFileSync(join(shell.options.storagePath, 'silent'), '900');
+    const began = Date.now();
+    await assert.rejects(shell.run('nodes list', 300), /^Error: Matter shell is not running\.$/);
+    assert.ok(Date.now() - began >= 850, `failed when the shell ended, not at the time limit (${Date.now() - began} ms)`);
     assert.equal(shell.running, false);
     rmSync(join(shell.options.storagePath, 'silent'));
     assert.equal(await shell.run(raw('up\nmatter-node> '), 3000), 'up');
+  });
+
+  test('without a program and without the default launcher nothing starts, and the error names the package to install', async () => {
+    const bare = new MatterShellClient({ storagePath: join(dir, 'no-launcher', 'deep') });
+    assert.equal(existsSync(join(process.cwd(), 'node_modules', '.bin', 'matter-shell')), false, 'this checkout has no default launcher');
+    await assert.rejects(bare.run('nodes list', 500), {
+      message: "Matter shell binary not found. Install the @matter/nodejs-shell package (it provides matter-shell) or set the instance's shell path.",
+    });
+    assert.deepEqual([bare.running, existsSync(join(dir, 'no-launcher', 'deep'))], [false, true]);
   });
 
   test('a program that cannot start fails the command', async () => {

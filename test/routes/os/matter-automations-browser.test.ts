@@ -181,7 +181,7 @@ test('a status poll that was in flight while the bridge started does not draw th
   await getMatterAutomationsService().stop();
 });
 
-test('a project switch and the hub’s stop both stop a running node', async () => {
+test('a project switch stops a running node at the next operation, the hub’s stop at once', async () => {
   const service = getMatterAutomationsService();
   await service.start();
   const first = factory.node!;
@@ -189,8 +189,8 @@ test('a project switch and the hub’s stop both stop a running node', async () 
   // As the console's project switch does it.
   assert.equal(await setActiveProjectId(other.id), true);
   await reloadRuntime();
-  assert.equal(first.closed, true, 'stopped with the old project');
-  assert.deepEqual([(await service.getStatus()).running, (await service.getStatus()).projectId], [false, other.id]);
+  assert.equal(first.closed, false, 'the switch itself leaves the node running');
+  assert.deepEqual([(await service.getStatus()).running, (await service.getStatus()).projectId, first.closed], [false, other.id, true]);
   await service.start();
   const second = factory.node!;
   assert.notEqual(second, first);

@@ -152,6 +152,27 @@ describe('Matter controller actions', () => {
     assert.equal(received().length, before, 'no line was written to the shell');
   });
 
+  test('the shell is waited for past the time limit until its first prompt; a node number of 0 or false gives no argument', async () => {
+    const slow = mkdtempSync(join(tmpdir(), 'viviriv-matter-slow-'));
+    try {
+      // 700 ms to the first prompt, 400 ms limit: the limit counts from the write, not from the request.
+      writeFileSync(join(slow, 'start-delay'), '700');
+      await saveDriverIntegrationConfig([instance('m2', 'MATTER', { storagePath: slow, shellPath: SHELL, timeoutMs: 400, nodeNum: 0 })]);
+      const paired = await envelope('/matter/pair', { id: 'm2', pairingCode: '34970112332', nodeId: '5' });
+      assert.deepEqual([paired.status, paired.data?.output], [true, 'Commissioning complete\nnode 5 paired'], paired.message);
+      assert.deepEqual(JSON.parse(readFileSync(join(slow, 'argv.json'), 'utf8')), ['--storage-path', slow]);
+      rmSync(join(slow, 'start-delay'));
+      stopMatterShell();
+      await saveDriverIntegrationConfig([instance('m2', 'MATTER', { storagePath: slow, shellPath: SHELL, timeoutMs: 400, nodeNum: false })]);
+      assert.equal((await envelope('/matter/sync', { id: 'm2' })).status, true);
+      assert.deepEqual(JSON.parse(readFileSync(join(slow, 'argv.json'), 'utf8')), ['--storage-path', slow]);
+    } finally {
+      stopMatterShell();
+      await saveDriverIntegrationConfig([instance('m1', 'MATTER', { storagePath: storage, shellPath: SHELL, timeoutMs: 3000 })]);
+      rmSync(slow, { recursive: true, force: true });
+    }
+  });
+
   test('an unknown Matter instance and a shell that never answers are error answers', async () => {
     assert.equal((await post('/matter/pair', { id: 'nobody', pairingCode: '34970112332' })).status, 500);
     await saveDriverIntegrationConfig([instance('m1', 'MATTER', { storagePath: storage, shellPath: SHELL, timeoutMs: 300 })]);

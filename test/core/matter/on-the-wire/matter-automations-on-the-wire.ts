@@ -23,7 +23,8 @@ if (process.env.VIVIRIV_DISCOVERY_NETNS !== '1' || names.some((name) => name !==
   throw new Error(`refusing to advertise Matter outside a private namespace (interfaces: ${names.join(', ')})`);
 }
 
-const RESET_DELAY_MS = 400;
+// Long enough for a second command to reach a switch that still reads on.
+const RESET_DELAY_MS = 1500;
 let store: StoreFixture;
 let controllerDir: string;
 let controller: ServerNode;
@@ -119,11 +120,14 @@ test('a controller switches programs on through the automations node', async () 
   await until(() => onOff() === true, 'the switch to read on', 3000);
   await until(() => onOff() === false, 'the switch to read off again', 3000 + RESET_DELAY_MS);
 
-  // Toggle runs the program as On does, and the switch again returns to off.
+  // Toggle keeps the cluster's own handling: from off it is an On (the program runs), from on an Off
+  // (nothing runs, and the switch reads off before its reset).
   await (movieSwitch.commandsOf('onOff') as any).toggle();
   assert.deepEqual([runs.length, runs[1]?.programId], [2, movie.id]);
   finishRun?.();
   await until(() => onOff() === true, 'the toggled switch to read on', 3000);
+  await (movieSwitch.commandsOf('onOff') as any).toggle();
+  assert.equal(runs.length, 2, 'a Toggle of a switch that reads on runs nothing');
   await until(() => onOff() === false, 'the toggled switch to read off again', 3000 + RESET_DELAY_MS);
 
   // Disabled since the last resync: the On command fails, the program does not run.
