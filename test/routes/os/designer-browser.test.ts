@@ -297,7 +297,7 @@ describe('designer page', { concurrency: false }, () => {
     await closeDesigner(page);
   });
 
-  test('render cases: section order, TileGrid columns and gap, quick-action fallback, design text drawn as text', { skip, timeout: 90_000 }, async () => {
+  test('render cases: section order, TileGrid columns and gap, quick-action fallback and columns, the tablet frame, design text drawn as text', { skip, timeout: 90_000 }, async () => {
     const page = await openDesigner();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => { dialogs.push(dialog.message()); void dialog.dismiss(); });
@@ -313,6 +313,7 @@ describe('designer page', { concurrency: false }, () => {
             node('row', 'TabletMainRow', { sectionOrder: ' Media , rooms,SCENES' }, [node('r', 'TabletRooms'), node('s', 'TabletScenes'), node('m', 'TabletMedia')]),
             grid('g0', 0, 0), grid('g7', 7), grid('gm', -1),
             node('qa', 'QuickActions', { items: '\n   \n', columns: 3 }),
+            node('qa8', 'QuickActions', { items: 'Solo\nPair|mdi:home', columns: 8 }),
             node('evil', 'Text', { text: evil }),
             node('card', 'RoomsCard', { title: evil, badge: '' }),
           ],
@@ -328,12 +329,32 @@ describe('designer page', { concurrency: false }, () => {
     assert.deepEqual(await gridOf('gm'), { columns: 1, gap: '10px', children: 1 });
     assert.deepEqual(await texts(page, '[data-node-id="qa"] .dz-quick-label'), ['Music', 'Scenes', 'Remote']);
     assert.deepEqual(await texts(page, '[data-node-id="qa"] .dz-quick-meta'), ['Open tab', 'Quick access', 'Controls']);
+    // The tiles stand in as many columns as `columns` asks, beyond the panel's field range too.
+    assert.equal(await page.$eval('#designerCanvasRoot [data-node-id="qa8"] .dz-quick-actions', (e: any) => getComputedStyle(e).gridTemplateColumns.split(' ').length), 8);
+    assert.deepEqual(await texts(page, '#designerCanvasRoot [data-node-id="qa8"] .dz-quick-label'), ['Solo', 'Pair']);
+    // The tablet frame, in either orientation: a status bar strip holding the camera, a side button and a home indicator.
+    const frameParts = () => page.$eval('#deviceFrame', (e: any) => {
+      const bar = e.querySelector(':scope > .dz-status-bar');
+      const camera = bar?.querySelector(':scope > .dz-camera');
+      const barBox = bar?.getBoundingClientRect();
+      const cameraBox = camera?.getBoundingClientRect();
+      return {
+        kind: e.dataset.kind,
+        camera: !!cameraBox && cameraBox.width > 0,
+        strip: !!barBox && !!cameraBox && Math.max(barBox.width, barBox.height) > 10 * Math.max(cameraBox.width, cameraBox.height),
+        others: ['dz-side-button', 'dz-home-indicator', 'dz-notch'].filter((name) => e.querySelector(`:scope > .${name}`)),
+      };
+    });
+    assert.deepEqual(await frameParts(), { kind: 'tablet-landscape', camera: true, strip: true, others: ['dz-side-button', 'dz-home-indicator'] });
     assert.equal(await page.textContent('[data-node-id="evil"] .dz-text'), evil);
     assert.equal(await page.textContent('[data-node-id="card"] .dz-card-title'), evil);
     assert.equal(await page.locator('#designerCanvasRoot img').count(), 0);
     assert.equal(await page.isVisible('#designerCanvasTabBar'), true);
     assert.deepEqual(await texts(page, '#designerCanvasTabBar .dz-tab-label'), ['Home', 'Music', 'Scenes', 'Profile']);
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-render-cases.png'), fullPage: true });
+    await page.click('.orient-btn[data-orient="portrait"]');
+    await page.waitForSelector('#deviceFrame.dz-tablet-portrait');
+    assert.deepEqual(await frameParts(), { kind: 'tablet-portrait', camera: true, strip: true, others: ['dz-side-button', 'dz-home-indicator'] });
 
     // A lower-case "home" is no tablet home; a hidden child of a Card keeps its wrapper, without its drawing.
     await page.evaluate((design) => window.__vivirivDesignerPage.loadDesign(design, { device: 'ipad' }), {

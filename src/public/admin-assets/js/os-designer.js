@@ -422,7 +422,11 @@ function renderFrame() {
   frame.id = 'deviceFrame';
   frame.dataset.kind = kind;
   if (kind === 'phone') frame.appendChild(el('div', null, null, 'dz-notch'));
-  else frame.append(el('div', null, null, 'dz-status-bar dz-camera'), el('div', null, null, 'dz-side-button'), el('div', null, null, 'dz-home-indicator'));
+  else {
+    const statusBar = el('div', null, null, 'dz-status-bar');
+    statusBar.appendChild(el('div', null, null, 'dz-camera'));
+    frame.append(statusBar, el('div', null, null, 'dz-side-button'), el('div', null, null, 'dz-home-indicator'));
+  }
   const screenBg = el('div', null, null, 'dz-screen-bg');
   const root = el('div', null, null, 'dz-canvas-root' + (kind === 'phone' ? '' : ' dz-tablet-content'));
   root.id = 'designerCanvasRoot';

@@ -176,7 +176,8 @@ const VISUALS = {
   },
   QuickActions: (p) => {
     const style = quickActionTileStyle(p.variant);
-    const columns = Math.max(1, Math.min(6, Math.trunc(px(p.columns, 3)) || 3));
+    // The tiles stand in `columns` columns, as many as the prop asks; 3 when it is no number or 0.
+    const columns = Math.max(1, Math.trunc(px(p.columns, 3)) || 3);
     const grid = el('div', { display: 'grid', gridTemplateColumns: 'repeat(' + columns + ', minmax(0,1fr))', gap: '10px' }, null, 'dz-quick-actions');
     for (const item of parseQuickActionItems(p.items)) {
       const tile = el('div', col(6, { minHeight: '112px', background: style.background, color: style.color, border: '1px solid ' + style.border, borderRadius: '20px', padding: '12px', boxSizing: 'border-box' }), null, 'dz-quick-action');
