@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
@@ -203,6 +203,22 @@ describe('configurator page', { concurrency: false }, () => {
     assert.match(cards[1], /^Player • Monitor out→ Receiver <img src=x onerror="window.__owned=1"> • HDMI OneSignal: videoRemove$/);
     assert.equal(await page.locator(`${out('avr', 'OPT')}.cfg-port-linked`).count(), 1);
     assert.equal((await stored()).links.length, 2);
+
+    // A refusal without a message names the HTTP status; only a request that got no reply at all shows
+    // the gesture's own text. Either way the page's list is left as it was.
+    const failures: Array<[string, (route: Route) => Promise<void>, string]> = [
+      ['refusal at 200', (route) => route.fulfill({ json: { status: false } }), 'Error: Request failed (200)'],
+      ['HTTP 500 page', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>down</h1>' }), 'Error: Request failed (500)'],
+      ['no reply', (route) => route.abort('connectionrefused'), 'Error: Could not save connection.'],
+    ];
+    for (const [name, answer, message] of failures) {
+      await page.route('**/os/configurator/links/save', answer);
+      await page.click(out('player', 'HDMI OUT'));
+      await page.click(inp('avr', 'HDMI 1'));
+      await page.waitForFunction((text) => document.getElementById('cfg-status')!.textContent === text, message);
+      assert.equal(await page.locator('.cfg-connection').count(), 2, name);
+      await page.unroute('**/os/configurator/links/save');
+    }
 
     // The player's OPT key is both an output and an input: a right-click offers to delete links of both ends.
     const questions: string[] = [];

@@ -61,7 +61,16 @@ beforeEach(async () => {
 const openWizard = (): Promise<Page> => hub.openConsole(WIZARD);
 
 const textOf = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-const notice = (page: Page) => textOf(page, '#os-device-add-notice');
+/**
+ * The console notice the page showed last, with its kind ("fail: …" or "success: …"). The notices are
+ * then dismissed, as a click on them would: on the paused page clock they would stay over the page.
+ */
+const notice = async (page: Page) => {
+  const last = page.locator('.os-notify').last();
+  const shown = `${await last.getAttribute('data-notify-kind')}: ${((await last.textContent()) ?? '').trim()}`;
+  await page.evaluate('document.querySelectorAll(".os-notify").forEach((node) => node.remove())');
+  return shown;
+};
 const activeStep = (page: Page) => page.getAttribute('[data-step-panel].is-active', 'data-step-panel');
 const card = (page: Page, id: string) => page.locator(`[data-integration-card][data-instance-id="${id}"]`);
 const value = (page: Page, id: string) => page.inputValue(`#${id}`);
@@ -99,9 +108,9 @@ describe('the add-device wizard', () => {
 
     // Step 0: nothing chosen, a disabled card.
     await page.click('#device-add-next');
-    assert.equal(await notice(page), 'Select an integration to continue.');
+    assert.equal(await notice(page), 'fail: Select an integration to continue.');
     await card(page, 'bose-1').click();
-    assert.equal(await notice(page), 'This integration is disabled. Enable it first in Integration Manager.');
+    assert.equal(await notice(page), 'fail: This integration is disabled. Enable it first in Integration Manager.');
     assert.equal(await activeStep(page), '0');
     assert.equal(await page.isVisible('#device-add-submit'), false);
 
@@ -125,18 +134,18 @@ describe('the add-device wizard', () => {
     const found = await page.$$eval('#device-add-discover-rows tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((cell: any) => (cell.textContent ?? '').trim())));
     assert.deepEqual(found, [['Bedroom Roku', '127.0.0.9', '-'], ['Ultra', '127.0.0.10', 'Ultra']]);
     await page.click('#device-add-discover-rows tr:nth-child(1) .os-discovery-use');
-    assert.equal(await notice(page), 'Discovered device details applied.');
+    assert.equal(await notice(page), 'success: Discovered device details applied.');
     assert.deepEqual([await value(page, 'device-add-name'), await value(page, 'device-add-ip'), await value(page, 'device-add-port')], ['Bedroom Roku', '127.0.0.9', '8060']);
     assert.equal(await textOf(page, '#device-add-review-source'), 'Discovered');
 
     await page.fill('#device-add-name', '   ');
     await page.click('#device-add-next');
-    assert.equal(await notice(page), 'Device name is required to continue.');
+    assert.equal(await notice(page), 'fail: Device name is required to continue.');
     assert.equal(await activeStep(page), '1');
 
     // Use Device takes the network row's values; the source is then "Manual".
     await page.click('#device-add-network-rows tr:nth-child(1) .os-network-use');
-    assert.equal(await notice(page), 'Network discovery details applied.');
+    assert.equal(await notice(page), 'success: Network discovery details applied.');
     assert.deepEqual([await value(page, 'device-add-name'), await value(page, 'device-add-ip'), await value(page, 'device-add-port')], ['Living Room Roku', '127.0.0.5', '8060']);
     await page.click('#device-add-next');
     assert.equal(await activeStep(page), '2');
@@ -171,7 +180,7 @@ describe('the add-device wizard', () => {
     await page.route('**/os/driver-integrations/discover/sonos', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>down</h1>' }));
     await page.click('#device-add-discover');
     await waitStatus(page, '#device-add-discover-status', /^Discovery failed\.$/);
-    assert.equal(await notice(page), 'Discovery failed.');
+    assert.equal(await notice(page), 'fail: Discovery failed.');
     assert.equal(await page.isDisabled('#device-add-discover'), false);
     await page.unroute('**/os/driver-integrations/discover/sonos');
     await page.route('**/os/driver-integrations/discover/sonos', (route) => route.abort('connectionrefused'));
@@ -181,7 +190,7 @@ describe('the add-device wizard', () => {
     // Submitting without a name is refused in the page.
     await page.evaluate('document.getElementById("device-add-submit").hidden = false');
     await page.click('#device-add-submit');
-    assert.equal(await notice(page), 'Device name is required.');
+    assert.equal(await notice(page), 'fail: Device name is required.');
     assert.equal(new URL(page.url()).pathname, WIZARD);
     await page.close();
   });
@@ -190,6 +199,8 @@ describe('the add-device wizard', () => {
     family.roku = [{ ip: '127.0.0.20', port: 8060, name: 'TV A' }, { ip: '127.0.0.20', port: '8060', name: 'TV A again' }];
     family.chromecast = [{ host: '127.0.0.20', port: 8060, name: 'Cast' }];
     family.epson = [{ url: 'http://127.0.0.21:3629/', model: 'EH-TW' }];
+    // A description address gives the row its ip and port, not its url.
+    family.bose = [{ location: 'http://127.0.0.22:8090/desc.xml', name: 'Speaker' }];
     const asked = new Set<string>();
     const page = await hub.context.newPage();
     page.on('request', (request) => {
@@ -198,7 +209,7 @@ describe('the add-device wizard', () => {
     });
     await page.route('**/os/driver-integrations/discover/network', (route) => route.fulfill({ json: { status: false, message: 'Scan unavailable.', data: {} } }));
     await page.goto(`${hub.base}${WIZARD}`);
-    await waitStatus(page, '#device-add-scan-status', /^Found 3 devices using compatibility scan mode\. Continuing scan\.\.\.$/);
+    await waitStatus(page, '#device-add-scan-status', /^Found 4 devices using compatibility scan mode\. Continuing scan\.\.\.$/);
     assert.deepEqual([...asked].sort(), ['bose', 'chromecast', 'epson', 'home-assistant', 'homey-pro', 'logitech-harmony', 'network', 'roku', 'sonos', 'eversolo'].sort());
     // The family searches answer in any order; the rows are compared as a set.
     const byText = (rows: string[][]) => [...rows].sort((a, b) => a.join('|').localeCompare(b.join('|')));
@@ -206,7 +217,15 @@ describe('the add-device wizard', () => {
       ['TV Avia ssdp/upnp', '127.0.0.20:8060', 'Roku', 'Use Device'],
       ['Castvia mdns', '127.0.0.20:8060', 'Chromecast (setup required)', 'Setup Integration'],
       ['EH-TWvia sddp', '127.0.0.21:3629', 'Epson Projector (setup required)', 'Setup Integration'],
+      ['Speakervia ssdp/upnp', '127.0.0.22:8090', 'Bose (setup required)', 'Setup Integration'],
     ]));
+    const setupLinks = await page.locator('.os-network-setup').evaluateAll((links: any[]) =>
+      links.map((link) => ['addIntegrationKey', 'deviceIp', 'devicePort', 'deviceUrl'].map((key) => new URL(link.href).searchParams.get(key))),
+    );
+    assert.deepEqual(
+      setupLinks.sort(),
+      [['BOSE', '127.0.0.22', '8090', ''], ['CHROMECAST', '127.0.0.20', '8060', ''], ['EPSON_PROJECTOR', '127.0.0.21', '3629', 'http://127.0.0.21:3629/']],
+    );
 
     // A scan that cannot be sent falls back too; with nothing found it says so and keeps scanning.
     for (const key of Object.keys(family)) delete family[key];
@@ -218,7 +237,7 @@ describe('the add-device wizard', () => {
     await page.close();
   });
 
-  test('each scan of an open wizard sweeps the network; a hidden tab waits; Scan Now sweeps again', { skip, timeout: 90_000 }, async () => {
+  test('each scan of an open wizard sweeps the network, a hidden tab too; Scan Now sweeps again', { skip, timeout: 90_000 }, async () => {
     sweepRows = [row({ id: 'r', name: 'Living Room Roku', ip: '127.0.0.5', port: 8060, address: '127.0.0.5:8060', protocol: 'ssdp/upnp', integrationKeys: ['ROKU'] })];
     const pages = [await openWizard(), await openWizard(), await openWizard()];
     const scans = pages.map(() => 0);
@@ -228,15 +247,10 @@ describe('the add-device wizard', () => {
     for (const page of pages) await waitStatus(page, '#device-add-scan-status', /^Found 1 device \(1 with known integration matches\)/);
     assert.equal(sweeps, 3, 'one sweep per wizard');
 
-    // The third tab is hidden when the next scans are due.
-    await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true })');
+    // A tab that is hidden when the next scans are due scans all the same: the page is still open.
+    await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true }); document.dispatchEvent(new Event("visibilitychange"))');
     await hub.context.clock.runFor(12_000);
-    await waitFor(() => scans[0] === 1 && scans[1] === 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(scans, [1, 1, 0]);
-    await waitFor(() => sweeps === 5);
-    await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => false }); document.dispatchEvent(new Event("visibilitychange"))');
-    await waitFor(() => scans[2] === 1);
+    await waitFor(() => scans.every((count) => count === 1));
     await waitFor(() => sweeps === 6);
 
     await pages[0].click('#device-add-scan');

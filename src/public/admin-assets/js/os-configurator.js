@@ -108,7 +108,7 @@
       return response.json().catch(function () { return null; }).then(function (reply) {
         if (!response.ok || !reply || reply.status !== true) {
           var failure = /** @type {Error & { replyMessage?: string }} */ (new Error('request failed'));
-          failure.replyMessage = reply && reply.message ? String(reply.message) : !response.ok ? 'Request failed (' + response.status + ')' : '';
+          failure.replyMessage = reply && reply.message ? String(reply.message) : 'Request failed (' + response.status + ')';
           throw failure;
         }
         return reply;

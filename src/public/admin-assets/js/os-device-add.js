@@ -2,8 +2,7 @@
 /*
  * The add-device wizard: three steps (integration, device details, review) that end in the save
  * form, a per-integration discovery, and beside them a network scan that repeats while the page is
- * open and visible. The hub shares one sweep among all open wizards; Scan Now asks it for a fresh
- * one. Everything that came from the network is drawn as text, never as HTML.
+ * open. Everything that came from the network is drawn as text, never as HTML.
  */
 (function () {
   'use strict';
@@ -38,7 +37,6 @@
     network: [],
     scanning: false,
     scanTimer: null,
-    scanWanted: false,
     disposed: false,
   };
 
@@ -68,15 +66,10 @@
     try { return new URL(raw); } catch { return null; }
   }
 
-  var noticeTimer = null;
+  /** A console notice; the console's helpers load after the page's own script, so it is looked up per call. */
   function notify(message, tone) {
-    var box = $('os-device-add-notice');
-    if (!box) return;
-    box.textContent = message;
-    box.setAttribute('data-tone', tone || 'info');
-    box.hidden = false;
-    if (noticeTimer) clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(function () { box.hidden = true; }, 6000);
+    var kind = tone === 'error' ? 'fail' : tone || 'info';
+    if (typeof window.notify === 'function') window.notify(message, kind);
   }
   function setStatus(id, message, tone) {
     var line = $(id);
@@ -378,7 +371,7 @@
             suggestedIntegrationName: source[2],
             suggestedConfiguredCount: enabled,
             suggestedEnabledCount: enabled,
-            url: first(device.url, device.location),
+            url: first(device.url),
           });
         });
       }, function () { /* a source that fails adds nothing */ });
@@ -402,23 +395,13 @@
     if (state.scanTimer) clearTimeout(state.scanTimer);
     state.scanTimer = setTimeout(function () {
       state.scanTimer = null;
-      automaticScan();
+      runScan(false);
     }, NETWORK_SCAN_INTERVAL_MS);
-  }
-
-  // A hidden tab does not scan: the scan it would have run waits until the page is seen again.
-  function automaticScan() {
-    if (document.hidden) {
-      state.scanWanted = true;
-      return;
-    }
-    runScan(false);
   }
 
   function runScan(byButton) {
     if (state.scanning || state.disposed) return;
     state.scanning = true;
-    state.scanWanted = false;
     var button = /** @type {HTMLButtonElement | null} */ ($('device-add-scan'));
     button.disabled = true;
     button.textContent = 'Scanning...';
@@ -454,9 +437,6 @@
   }
 
   $('device-add-scan').addEventListener('click', function () { runScan(true); });
-  document.addEventListener('visibilitychange', function () {
-    if (!document.hidden && state.scanWanted) runScan(false);
-  });
 
   // ---- submit ------------------------------------------------------------------------------------
 
@@ -476,12 +456,11 @@
   window.addEventListener('vexo:page-unload', function () {
     state.disposed = true;
     if (state.scanTimer) clearTimeout(state.scanTimer);
-    if (noticeTimer) clearTimeout(noticeTimer);
   });
 
   $('device-add-scan').textContent = 'Scan Now';
   if (!text($('device-add-scan-status').textContent)) setStatus('device-add-scan-status', 'Scanning...');
   drawNetwork();
   showStep();
-  automaticScan();
+  runScan(false);
 })();
