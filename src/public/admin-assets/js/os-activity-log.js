@@ -25,8 +25,9 @@
   function safeJson(value) {
     try { var out = JSON.stringify(value); return out === undefined ? '' : out; } catch { return '[unserialisable]'; }
   }
+  /** A latency as a whole number of ms, or null when it is absent, blank, not a number or negative. */
   function latency(value) {
-    if (value === undefined || value === null || value === '' || typeof value === 'boolean') return null;
+    if (typeof value === 'boolean' || !present(value)) return null;
     var n = Number(value);
     return isFinite(n) && n >= 0 ? Math.round(n) : null;
   }
@@ -97,7 +98,7 @@
         + (data.synthetic === true ? ' synthetic=true' : '') + (ms2 === null ? '' : ' latencyMs=' + ms2)
         + part('message', present(data.message) ? data.message : data.error);
     } else if (name === 'METRIC_UPDATE') {
-      var metrics = data.metrics !== undefined ? data.metrics : data.values !== undefined ? data.values : null;
+      var metrics = present(data.metrics) ? data.metrics : present(data.values) ? data.values : null;
       if (metrics === null) {
         if (present(data.key)) { metrics = {}; metrics[str(data.key)] = data.value; } else metrics = data;
       }
