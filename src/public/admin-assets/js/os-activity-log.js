@@ -203,8 +203,9 @@
   function copyText(text) {
     if (!text) return Promise.resolve(false);
     var fallback = function () {
+      var field = null;
       try {
-        var field = document.createElement('textarea');
+        field = document.createElement('textarea');
         field.value = text;
         field.setAttribute('readonly', '');
         field.style.position = 'fixed';
@@ -212,8 +213,10 @@
         document.body.appendChild(field);
         field.select();
         document.execCommand('copy');
-        document.body.removeChild(field);
-      } catch { /* ignored */ }
+      } catch { /* ignored */ } finally {
+        // A copy that failed leaves no hidden field holding the text behind.
+        if (field && field.parentNode) field.parentNode.removeChild(field);
+      }
       return true;
     };
     try {
