@@ -81,7 +81,9 @@
   function part(label, value) { return present(value) ? ' ' + label + '=' + str(value) : ''; }
 
   function formatActivityLine(event, name) {
-    var data = isRecord(event.data) ? event.data : {};
+    // The event's data as it came (an empty record when it has none); fields are read from a record only.
+    var raw = event.data === undefined || event.data === null ? {} : event.data;
+    var data = isRecord(raw) ? raw : {};
     var line;
     if (name === 'DRIVER_STDOUT' || name === 'DRIVER_STDERR') {
       line = present(data.line) ? str(data.line) : str(data.message);
@@ -100,14 +102,14 @@
     } else if (name === 'METRIC_UPDATE') {
       var metrics = present(data.metrics) ? data.metrics : present(data.values) ? data.values : null;
       if (metrics === null) {
-        if (present(data.key)) { metrics = {}; metrics[str(data.key)] = data.value; } else metrics = data;
+        if (present(data.key)) { metrics = {}; metrics[str(data.key)] = data.value; } else metrics = raw;
       }
       line = name + ' ' + safeJson(metrics);
     } else if (name.indexOf('ACTION_') === 0) {
       line = name + part('action', data.action) + part('command', present(data.command) ? data.command : data.mappedCommand)
         + (data.payload !== undefined && data.payload !== null ? ' payload=' + safeJson(data.payload) : '') + part('reason', data.reason);
     } else {
-      line = name + ' ' + safeJson(data);
+      line = name + ' ' + safeJson(raw);
     }
     line = String(line || '').trim();
     for (var i = 0; i < TEMP_PATH_MARKS.length; i++) if (line.indexOf(TEMP_PATH_MARKS[i]) >= 0) return '';
