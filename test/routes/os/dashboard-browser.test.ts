@@ -59,9 +59,13 @@ async function openDashboard(state?: unknown, installReply?: unknown, paused = f
  * The notification routes answered in the page from a list of the test's own, as the hub's store would
  * answer them: the list newest first, the unread count (or `countOverride`), and mark-read by id.
  */
-async function serveNotifications(page: Page, notes: Array<Record<string, unknown>>, countOverride: { value?: number } = {}): Promise<void> {
+async function serveNotifications(page: Page, notes: Array<Record<string, unknown>>, countOverride: { value?: number; topLevel?: boolean } = {}): Promise<void> {
   const unread = () => notes.filter((n) => !n.read).length;
-  await page.route('**/os/notifications/unread-count', (route) => route.fulfill({ json: { status: true, message: '', data: { count: countOverride.value ?? unread() } } }));
+  await page.route('**/os/notifications/unread-count', (route) => {
+    const count = countOverride.value ?? unread();
+    // `topLevel`: a reply that carries its count beside an empty data field.
+    return route.fulfill({ json: countOverride.topLevel ? { status: true, message: '', data: null, count } : { status: true, message: '', data: { count } } });
+  });
   await page.route('**/os/notifications/mark-read', (route) => {
     const { id } = route.request().postDataJSON() as { id: string };
     for (const note of notes) if (note.id === id) note.read = true;
@@ -95,7 +99,7 @@ test('notification drawer: entries as text, dismissing down to "No notifications
     { id: 'n1', title: 'Lamp lost', body: 'The den lamp stopped answering.', read: false, createdAt: Date.now() - 60_000, action: { url: '/os/spaces' } },
     { id: 'n0', title: 'Old', body: '', read: true, createdAt: Date.now() - 120_000, action: { url: ' javascript:window.__owned=2', label: 'Run' } },
   ];
-  const count: { value?: number } = { value: 150 };
+  const count: { value?: number; topLevel?: boolean } = { value: 150 };
   await serveNotifications(page, notes, count);
   await page.click('#os-dash-bell');
   assert.equal(await page.getAttribute('#os-dash-bell', 'aria-expanded'), 'true');
@@ -110,9 +114,11 @@ test('notification drawer: entries as text, dismissing down to "No notifications
   await page.click('.os-dash-note-dismiss >> nth=0');
   await page.waitForFunction(() => document.querySelectorAll('.os-dash-note').length === 2);
   await page.waitForFunction(() => document.getElementById('os-dash-badge')?.textContent === '99+');
-  count.value = undefined;
+  Object.assign(count, { value: 7, topLevel: true });
   await page.click('.os-dash-note-dismiss >> nth=0');
   await page.waitForFunction(() => document.querySelectorAll('.os-dash-note').length === 1);
+  await page.waitForFunction(() => document.getElementById('os-dash-badge')?.textContent === '7');
+  Object.assign(count, { value: undefined, topLevel: false });
   await page.click('.os-dash-note-dismiss');
   await page.waitForFunction(() => document.getElementById('os-dash-drawer-list')?.textContent?.trim() === 'No notifications');
   await page.waitForFunction(() => !document.getElementById('os-dash-badge'));

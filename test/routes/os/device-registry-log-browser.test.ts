@@ -74,6 +74,34 @@ test('rendered and live events share one log of 300 rows', { skip, timeout: 90_0
   assert.equal(await page.textContent('#_deviceLog'), 'No logs yet.');
 });
 
+test('event data that is no record is written as JSON, data that cannot be is shown as plain text, a failed copy leaves nothing behind', { skip, timeout: 60_000 }, async () => {
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+  protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: ['hdmi1', 2] });
+  protocolHub.publish({ event: 'DRIVER_STATUS', driver: 'raw_tcp', device_id: 'amp', data: 'restarting' });
+  await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('restarting'));
+  const shown = (await lines()).slice(-2).map((row) => row.replace(/^\d\d:\d\d:\d\d/, ''));
+  assert.deepEqual(shown, ['EVENTraw_tcp • Amplifier • STATE_UPDATE ["hdmi1",2]', 'EVENTraw_tcp • Amplifier • DRIVER_STATUS "restarting"']);
+
+  // Events reach the page as JSON; a cyclic record can only be handed to the page's log itself.
+  const cyclic = await page.evaluate(() => {
+    const data: Record<string, unknown> = { a: 1 };
+    data.self = data;
+    const log = (window as any).__vivirivRegistryLog;
+    log.push({ event: 'LOOP', driver: 'raw_tcp', device_id: 'amp', data });
+    log.render();
+    return Array.from(document.querySelectorAll('#_deviceLog .activity-line')).map((n) => n.textContent).pop();
+  });
+  assert.equal(cyclic, 'raw_tcp • Amplifier • LOOP [object Object]');
+
+  // The clipboard refuses and the copy command throws: nothing is reported and no field is left.
+  await page.evaluate(`Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function () { return Promise.reject(new Error('denied')); } } });
+    window.__execCommand = document.execCommand; document.execCommand = function () { throw new Error('not allowed'); };`);
+  await page.click('#_deviceLogCopy');
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('textarea').count(), 0);
+  await page.evaluate(`document.execCommand = window.__execCommand;`);
+});
+
 test('the command form lists the chosen device commands with their hints', { skip, timeout: 30_000 }, async () => {
   const form = page.locator('#_triggerCommand');
   const options = () => form.locator('[data-command-select] option').evaluateAll((nodes) => nodes.map((n) => (n as HTMLOptionElement).value));

@@ -326,11 +326,18 @@ test('the activity log follows this device only', { skip, timeout: 60_000 }, asy
   }
   protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'power_on', mode: 'adapter', success: false, requestId: '', latencyMs: 12.6 } });
   protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'other', data: { command: 'other_device' } });
+  // A blank latency is no number; an empty metrics field gives way to the values.
+  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'blank_latency', latencyMs: ' ' } });
+  protocolHub.publish({ event: 'METRIC_UPDATE', driver: 'raw_tcp', device_id: 'proj', data: { metrics: null, values: { lamp: 812 } } });
+  protocolHub.publish({ event: 'DRIVER_STATUS', driver: 'raw_tcp', device_id: 'proj', data: 'restarting' });
   protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'raw_tcp', data: { line: 'wrote /var/folders/xy/tmp.log' } } as any);
   protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', data: { line: 'login failed password=hunter2' } } as any);
   await page.waitForFunction(() => Array.from(document.querySelectorAll('#_logicalDeviceActivity .activity-line')).some((n) => (n.textContent || '').startsWith('login failed')));
   const lines = await page.$$eval('#_logicalDeviceActivity .activity-line', (nodes) => nodes.map((n) => n.textContent));
   assert.ok(lines.includes('COMMAND_DISPATCHED command=power_on mode=adapter success=false latencyMs=13'), lines.join('\n'));
+  assert.ok(lines.includes('COMMAND_DISPATCHED command=blank_latency'), lines.join('\n'));
+  assert.ok(lines.includes('METRIC_UPDATE {"lamp":812}'), lines.join('\n'));
+  assert.ok(lines.includes('DRIVER_STATUS "restarting"'), lines.join('\n'));
   assert.ok(!lines.some((l) => l.includes('other_device') || l.includes('/var/folders/')), lines.join('\n'));
   assert.ok(!lines.some((l) => l.includes('hunter2')), lines.join('\n'));
   assert.ok(lines.some((l) => l.startsWith('login failed')), lines.join('\n'));

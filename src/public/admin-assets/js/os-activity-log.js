@@ -25,8 +25,9 @@
   function safeJson(value) {
     try { var out = JSON.stringify(value); return out === undefined ? '' : out; } catch { return '[unserialisable]'; }
   }
+  /** A latency as a whole number of ms, or null when it is absent, blank, not a number or negative. */
   function latency(value) {
-    if (value === undefined || value === null || value === '' || typeof value === 'boolean') return null;
+    if (typeof value === 'boolean' || !present(value)) return null;
     var n = Number(value);
     return isFinite(n) && n >= 0 ? Math.round(n) : null;
   }
@@ -80,7 +81,9 @@
   function part(label, value) { return present(value) ? ' ' + label + '=' + str(value) : ''; }
 
   function formatActivityLine(event, name) {
-    var data = isRecord(event.data) ? event.data : {};
+    // The event's data as it came (an empty record when it has none); fields are read from a record only.
+    var raw = event.data === undefined || event.data === null ? {} : event.data;
+    var data = isRecord(raw) ? raw : {};
     var line;
     if (name === 'DRIVER_STDOUT' || name === 'DRIVER_STDERR') {
       line = present(data.line) ? str(data.line) : str(data.message);
@@ -97,16 +100,16 @@
         + (data.synthetic === true ? ' synthetic=true' : '') + (ms2 === null ? '' : ' latencyMs=' + ms2)
         + part('message', present(data.message) ? data.message : data.error);
     } else if (name === 'METRIC_UPDATE') {
-      var metrics = data.metrics !== undefined ? data.metrics : data.values !== undefined ? data.values : null;
+      var metrics = present(data.metrics) ? data.metrics : present(data.values) ? data.values : null;
       if (metrics === null) {
-        if (present(data.key)) { metrics = {}; metrics[str(data.key)] = data.value; } else metrics = data;
+        if (present(data.key)) { metrics = {}; metrics[str(data.key)] = data.value; } else metrics = raw;
       }
       line = name + ' ' + safeJson(metrics);
     } else if (name.indexOf('ACTION_') === 0) {
       line = name + part('action', data.action) + part('command', present(data.command) ? data.command : data.mappedCommand)
         + (data.payload !== undefined && data.payload !== null ? ' payload=' + safeJson(data.payload) : '') + part('reason', data.reason);
     } else {
-      line = name + ' ' + safeJson(data);
+      line = name + ' ' + safeJson(raw);
     }
     line = String(line || '').trim();
     for (var i = 0; i < TEMP_PATH_MARKS.length; i++) if (line.indexOf(TEMP_PATH_MARKS[i]) >= 0) return '';
@@ -202,8 +205,9 @@
   function copyText(text) {
     if (!text) return Promise.resolve(false);
     var fallback = function () {
+      var field = null;
       try {
-        var field = document.createElement('textarea');
+        field = document.createElement('textarea');
         field.value = text;
         field.setAttribute('readonly', '');
         field.style.position = 'fixed';
@@ -211,8 +215,10 @@
         document.body.appendChild(field);
         field.select();
         document.execCommand('copy');
-        document.body.removeChild(field);
-      } catch { /* ignored */ }
+      } catch { /* ignored */ } finally {
+        // A copy that failed leaves no hidden field holding the text behind.
+        if (field && field.parentNode) field.parentNode.removeChild(field);
+      }
       return true;
     };
     try {

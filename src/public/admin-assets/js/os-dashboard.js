@@ -226,17 +226,19 @@
     }
     function refreshBadge() {
       getJson('/os/notifications/unread-count').then(function (reply) {
-        var count = Number((reply && reply.data && reply.data.count) !== undefined ? reply.data.count : reply && reply.count);
+        var data = reply && reply.data;
+        var count = Number(data && data.count !== undefined && data.count !== null ? data.count : reply && reply.count);
         showBadge(Number.isFinite(count) ? count : 0);
       }).catch(function () { /* the badge keeps its count */ });
     }
     function dismiss(item) {
       var id = item.getAttribute('data-id');
+      // A failed mark-read leaves the entry in place: removing it would show a dismissal the hub never stored.
       getJson('/os/notifications/mark-read', { body: { id: id } }).then(function () {
         item.remove();
         if (!list.querySelector('.os-dash-note')) message('No notifications');
         refreshBadge();
-      }).catch(function () { /* the entry stays until the next try */ });
+      }).catch(function () { /* ignored: the entry stays until the next try */ });
     }
 
     bell.addEventListener('click', function () { setOpen(drawer.hidden); });

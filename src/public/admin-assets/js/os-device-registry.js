@@ -22,16 +22,26 @@
   var perDevice = isRecord(data.deviceCommandCatalogById) ? data.deviceCommandCatalogById : {};
   var perIntegration = isRecord(data.commandCatalog) ? data.commandCatalog : {};
 
-  function eventLine(name, payload) {
-    var Log = win.VivirivActivityLog;
+  /** The compact JSON text of a value, or its plain text when it cannot be written as JSON. */
+  function jsonOf(value) {
+    try {
+      var out = JSON.stringify(value);
+      if (out !== undefined) return out;
+    } catch { /* below */ }
+    return String(value);
+  }
+
+  /** The text of an event other than driver output; `data` is the event's data, an empty record when absent. */
+  function eventLine(name, data) {
+    var fields = isRecord(data) ? data : {};
     if (name.indexOf('ACTION_') === 0) {
-      var command = str(payload.command) || str(payload.mappedCommand);
-      return (name + ' action=' + str(payload.action)
+      var command = str(fields.command) || str(fields.mappedCommand);
+      return (name + ' action=' + str(fields.action)
         + (command ? ' command=' + command : '')
-        + (payload.payload !== undefined && payload.payload !== null ? ' payload=' + Log.safeJson(payload.payload) : '')
-        + (str(payload.reason) ? ' reason=' + str(payload.reason) : '')).trim();
+        + (fields.payload !== undefined && fields.payload !== null ? ' payload=' + jsonOf(fields.payload) : '')
+        + (str(fields.reason) ? ' reason=' + str(fields.reason) : '')).trim();
     }
-    return (name + ' ' + Log.safeJson(payload)).trim();
+    return (name + ' ' + jsonOf(data)).trim();
   }
 
   /** One log entry of the registry page, or null for an event with nothing to show. */
@@ -50,7 +60,7 @@
       category = stream;
     } else {
       stream = 'event';
-      text = eventLine(name, payload);
+      text = eventLine(name, event.data === undefined || event.data === null ? {} : event.data);
       if (!text) return null;
       category = name.indexOf('ACTION_') === 0 ? 'action' : name === 'STATE_UPDATE' ? 'state' : name.indexOf('DRIVER_') === 0 ? 'driver' : 'event';
     }
