@@ -480,6 +480,7 @@ export class MatterBridgeService {
   /**
    * A device the registry dropped leaves the bridge at once (and the exposed list); a renamed one is
    * relabelled. Followed from the service's making, or from its first start where no registry was there yet.
+   * Left bridged, a removed device would stay on the controller as an endpoint whose every command fails.
    */
   private followRegistry(): void {
     if (this.registryUnsubscribe) return;

@@ -260,7 +260,8 @@ class StackBridgeNode implements BridgeNodeHandle {
     if (!this.aggregator) throw new Error('The bridge has no aggregator.');
     const bridged = new Endpoint(BridgedNodeEndpoint.with(BridgedDeviceBasicInformationServer), {
       id: spec.bridgedNodeId,
-      bridgedDeviceBasicInformation: { reachable: spec.reachable },
+      // The optional attributes start empty so that controllers are offered them; `writeInfo` fills them.
+      bridgedDeviceBasicInformation: { reachable: spec.reachable, nodeLabel: '', vendorName: '', productName: '', productLabel: '' },
     });
     await this.aggregator.add(bridged);
     // A volume endpoint says to controllers too that its level commands are carried out when it reads off.
