@@ -14,10 +14,10 @@ export interface DeviceCommandName {
 
 export type BridgeIntent = 'on' | 'off' | 'brightness' | 'volume';
 
-/** The names each intent goes by in command lists, the most specific first. */
+/** The names each intent goes by in command lists: the hub's own action first, then the other names. */
 export const INTENT_NAMES: Readonly<Record<BridgeIntent, readonly string[]>> = Object.freeze({
-  on: ['turn_on', 'power_on', 'on'],
-  off: ['turn_off', 'power_off', 'off'],
+  on: ['power_on', 'turn_on', 'on'],
+  off: ['power_off', 'turn_off', 'off'],
   brightness: ['set_brightness', 'set_level', 'brightness', 'set_dim_level'],
   volume: ['set_volume', 'volume_set'],
 });
@@ -25,10 +25,14 @@ export const INTENT_NAMES: Readonly<Record<BridgeIntent, readonly string[]>> = O
 const fold = (name: unknown): string => getStr(name).trim().toLowerCase().replace(/[\s-]+/g, '_');
 
 /**
- * The key of the device's command for the intent: the first of the intent's names that a command of
- * the list has as its key or an alias, in the order of the names; undefined when none has.
+ * The command to send for the intent: the hub's own action ("power_on", "power_off", "set_volume")
+ * when a command of the list has it as its key or an alias (the hub's command path resolves it onto
+ * the device's key); else the key of the command that has one of the intent's other names, in the
+ * order of the names; undefined when none has.
  */
 export function deviceCommandFor(commands: readonly DeviceCommandName[], intent: BridgeIntent): string | undefined {
+  const [action] = INTENT_NAMES[intent];
+  if (action && commands.some((command) => [command.key, ...(command.aliases ?? [])].some((name) => getStr(name).toLowerCase() === action))) return action;
   for (const name of INTENT_NAMES[intent]) {
     const found = commands.find((command) => fold(command.key) === name || (command.aliases ?? []).some((alias) => fold(alias) === name));
     if (found) return found.key;

@@ -2,10 +2,11 @@
  * The Matter bridge's settings file ("matter-bridge-config.json" in the runtime root): the exposed
  * device ids, the commissioning passcode and discriminator, the UDP port and the network interface.
  *
- * A file without a usable passcode or discriminator gives the defaults (47391586 and 3840); an
- * operator changes them in the file or through `updateConfig`. Both are kept sealed with the hub's
- * record encryption (a plain number an operator wrote into the file is still read, and sealed at the
- * next save), and the file is written with mode 0600. The two
+ * A file without a numeric passcode or discriminator gives the defaults (47391586 and 3840); an
+ * operator changes them in the file or through `updateConfig`. The passcode is kept sealed with the
+ * hub's record encryption (a plain number an operator wrote into the file is still read, and sealed at
+ * the next save), and the file is written with mode 0600; the discriminator, which the node announces
+ * openly, stays a plain number. The two
  * environment overrides (`VEXO_MATTER_BRIDGE_PORT`, `VEXO_MATTER_BRIDGE_INTERFACE`) win over the file
  * whenever it is loaded.
  */
@@ -56,22 +57,6 @@ export function resolveBridgePaths(root?: string): MatterBridgePaths {
   };
 }
 
-/**
- * Setup passcodes the Matter standard forbids: all digits equal, and the two sequences. A controller
- * refuses to commission with one of them.
- */
-const FORBIDDEN_PASSCODES: ReadonlySet<number> = new Set([
-  0, 11111111, 22222222, 33333333, 44444444, 55555555, 66666666, 77777777, 88888888, 99999999, 12345678, 87654321,
-]);
-
-export function isValidPasscode(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 99999998 && !FORBIDDEN_PASSCODES.has(value);
-}
-
-export function isValidDiscriminator(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xfff;
-}
-
 /** The port override, when it reads as a finite number above 0. */
 function envPort(): number | undefined {
   const raw = process.env.VEXO_MATTER_BRIDGE_PORT;
@@ -91,7 +76,7 @@ function numberOf(value: unknown): number | undefined {
   return Number.isFinite(parsed) ? parsed : undefined;
 }
 
-/** A stored code: sealed text (opened), or a number or numeric text written in clear. */
+/** A stored code: sealed text (opened; earlier files sealed the discriminator too), or a number or numeric text written in clear. */
 function storedCode(value: unknown, name: string): number | undefined {
   if (!looksSealed(value)) return numberOf(value);
   try {
@@ -115,14 +100,14 @@ function sealedCode(value: number): string | number {
 
 export interface LoadedBridgeConfig {
   config: MatterBridgeConfig;
-  /** True when a code was in the old sealed form (no integrity check): the caller saves it sealed anew. */
+  /** True when the passcode was in the old sealed form (no integrity check): the caller saves it sealed anew. */
   sealAnew: boolean;
 }
 
 /**
- * Reads the file key by key; a missing, unreadable or malformed file gives the defaults. A passcode
- * or discriminator that is missing, or one the standard does not allow (the stack would refuse to
- * commission with it), gives the default.
+ * Reads the file key by key; a missing, unreadable or malformed file gives the defaults. The passcode
+ * and the discriminator are taken as the numbers they are (the stack's start refuses one it cannot
+ * commission with); one that is missing or not numeric gives the default.
  */
 export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   let stored: Record<string, unknown> = {};
@@ -139,18 +124,15 @@ export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
     if (text && !exposedDeviceIds.includes(text)) exposedDeviceIds.push(text);
   }
   const filePasscode = storedCode(stored.passcode, 'passcode');
-  const fileDiscriminator = storedCode(stored.discriminator, 'discriminator');
-  const passcodeOk = isValidPasscode(filePasscode);
-  const discriminatorOk = isValidDiscriminator(fileDiscriminator);
   const config: MatterBridgeConfig = {
     exposedDeviceIds,
-    passcode: passcodeOk ? filePasscode : DEFAULT_PASSCODE,
-    discriminator: discriminatorOk ? fileDiscriminator : DEFAULT_DISCRIMINATOR,
+    passcode: filePasscode ?? DEFAULT_PASSCODE,
+    discriminator: storedCode(stored.discriminator, 'discriminator') ?? DEFAULT_DISCRIMINATOR,
     port: envPort() ?? numberOf(stored.port) ?? DEFAULT_PORT,
   };
   const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
   if (netInterface !== undefined) config.netInterface = netInterface;
-  const sealAnew = (passcodeOk && isLegacySeal(stored.passcode)) || (discriminatorOk && isLegacySeal(stored.discriminator));
+  const sealAnew = filePasscode !== undefined && isLegacySeal(stored.passcode);
   return { config, sealAnew };
 }
 
@@ -162,7 +144,7 @@ export function saveBridgeConfig(configPath: string, config: MatterBridgeConfig)
   const record: Record<string, unknown> = {
     exposedDeviceIds: [...config.exposedDeviceIds],
     passcode: sealedCode(config.passcode),
-    discriminator: sealedCode(config.discriminator),
+    discriminator: config.discriminator,
     port: config.port,
   };
   if (config.netInterface !== undefined) record.netInterface = config.netInterface;

@@ -61,13 +61,13 @@ export function sanitizeDeviceId(deviceId: string): string {
 }
 
 export interface DeviceEndpointIds {
-  /** "dev-" and the sanitised id; an id that was changed or cut carries a digest of the full id. */
+  /** "dev-" and the first 32 characters of the sanitised id. */
   endpointId: string;
-  /** "bridge-" and the sanitised id, likewise. */
+  /** "bridge-" and the first 28 characters of the sanitised id. */
   bridgedNodeId: string;
   /**
-   * "vexo-bridge-dev-" and the id when that fits the standard's 32 characters unchanged, else "vexo-"
-   * and a digest of the full id: two devices never share one, however long or alike their ids.
+   * "vexo-bridge-" and the endpoint id when that fits the standard's 32 characters, else "vexo-" and a
+   * digest of the full id (an over-long unique id is refused by the stack).
    */
   uniqueId: string;
 }
@@ -76,24 +76,20 @@ const digestOf = (text: string): string => createHash('sha256').update(text, 'ut
 const ID_DIGEST_LENGTH = 8;
 
 /**
- * The id as it stands when it is already clean and fits `room`; else its first characters and a
- * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ:
- * with the plain sanitised id the second such device would collide with the first and never be bridged.
+ * The ids of a device's endpoints: "dev-" and "bridge-" with the sanitised id cut to 32 and 28
+ * characters. `distinct` gives the form used when those are already taken on the node by another
+ * device whose id sanitises or cuts alike ("room/tv:1", "room-tv-1"): the cut id and a digest of the
+ * full id, so that the second device is bridged too instead of failing on a duplicate endpoint id.
  */
-function endpointPart(deviceId: string, clean: string, room: number): string {
-  if (clean === deviceId && clean.length <= room) return clean;
-  const head = clean.slice(0, room - ID_DIGEST_LENGTH - 1);
-  return `${head}-${digestOf(deviceId).slice(0, ID_DIGEST_LENGTH)}`;
-}
-
-export function deviceEndpointIds(deviceId: string): DeviceEndpointIds {
+export function deviceEndpointIds(deviceId: string, distinct = false): DeviceEndpointIds {
   const clean = sanitizeDeviceId(deviceId);
-  const endpointId = `dev-${endpointPart(deviceId, clean, 32)}`;
-  const plainUniqueId = `vexo-bridge-dev-${clean}`;
+  const part = (room: number) => (distinct ? `${clean.slice(0, room - ID_DIGEST_LENGTH - 1)}-${digestOf(deviceId).slice(0, ID_DIGEST_LENGTH)}` : clean.slice(0, room));
+  const endpointId = `dev-${part(32)}`;
+  const plainUniqueId = `vexo-bridge-${endpointId}`;
   return {
     endpointId,
-    bridgedNodeId: `bridge-${endpointPart(deviceId, clean, 28)}`,
-    uniqueId: clean === deviceId && plainUniqueId.length <= MATTER_LABEL_LIMIT ? plainUniqueId : `vexo-${digestOf(deviceId)}`.slice(0, MATTER_LABEL_LIMIT),
+    bridgedNodeId: `bridge-${part(28)}`,
+    uniqueId: plainUniqueId.length <= MATTER_LABEL_LIMIT ? plainUniqueId : `vexo-${digestOf(deviceId)}`.slice(0, MATTER_LABEL_LIMIT),
   };
 }
 
@@ -122,15 +118,16 @@ export function reachableOf(state: Record<string, unknown> | undefined): boolean
   return state.online !== false && extras.online !== false && state.available !== false;
 }
 
-export function bridgedDeviceInfo(device: { id: string; name: string; deviceType: string }, reachable = true): BridgedDeviceInfo {
+/** The bridged node's information; `uniqueId` is the one of the ids the device was given on the node. */
+export function bridgedDeviceInfo(device: { id: string; name: string; deviceType: string }, reachable = true, uniqueId = deviceEndpointIds(device.id).uniqueId): BridgedDeviceInfo {
   const label = bridgedLabel(device.name);
   return {
     reachable,
     nodeLabel: label,
     vendorName: 'Vexo',
-    productName: ([...(device.deviceType || 'Device')].slice(0, MATTER_LABEL_LIMIT).join('')),
+    productName: device.deviceType || 'Device',
     productLabel: label,
-    uniqueId: deviceEndpointIds(device.id).uniqueId,
+    uniqueId,
   };
 }
 

@@ -38,6 +38,7 @@ import {
   levelToVolume,
   resolveDeviceClass,
   volumeToLevel,
+  type DeviceEndpointIds,
   type MatterBridgeDeviceClass,
 } from './device-classes.js';
 import { BridgedCommandRefusal, type BridgeNodeHandle, type BridgedCommand, type BridgedDeviceHandle, type MatterBridgeStack } from './stack-types.js';
@@ -66,6 +67,7 @@ export interface MatterBridgeStatus {
 interface Binding {
   handle: BridgedDeviceHandle;
   deviceClass: MatterBridgeDeviceClass;
+  ids: DeviceEndpointIds;
   /** The label the bridged node carries (the device's name as it was bridged or last renamed). */
   label: string;
 }
@@ -314,6 +316,7 @@ export class MatterBridgeService {
         log.warn('ServerNode went offline unexpectedly');
         this.markDown();
       });
+      // Followed live, not only read at start: else the console would show a bridge a controller just paired as unpaired.
       started.onCommissionedChange((commissioned) => {
         if (this.server === started) this.commissioned = commissioned;
       });
@@ -438,15 +441,23 @@ export class MatterBridgeService {
     const deviceClass = resolveDeviceClass(device.deviceType, device.driverKey);
     if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
-    const ids = deviceEndpointIds(id);
-    const info = bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }, reachableOf(this.links.getState(id)));
+    const plain = deviceEndpointIds(id);
+    const taken = [...this.endpointMap.values()].some(({ ids }) => ids.endpointId === plain.endpointId || ids.bridgedNodeId === plain.bridgedNodeId);
+    const ids = taken ? deviceEndpointIds(id, true) : plain;
+    // Reachable follows the hub's reading of the device (one that did not answer reads unreachable), not a fixed true.
+    const info = bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }, reachableOf(this.links.getState(id)), ids.uniqueId);
     const handle = await node.addDevice({
       bridgedNodeId: ids.bridgedNodeId,
       endpointId: ids.endpointId,
       deviceType: row.deviceType,
-      info,
+      reachable: info.reachable,
       onCommand: (command) => this.carryOut(id, command),
     });
+    // Best effort: a value the stack refuses (a label over its 32 bytes) leaves the device bridged without its information.
+    const labelled = await handle.writeInfo(info).then(
+      () => true,
+      () => false,
+    );
     // A stop or restart while the endpoint was being added: the node it went into is gone.
     if (this.server !== node) return;
     // A device removed from the hub meanwhile is not bridged after all.
@@ -454,7 +465,7 @@ export class MatterBridgeService {
       await handle.remove().catch(() => undefined);
       return;
     }
-    const binding: Binding = { handle, deviceClass, label: info.nodeLabel };
+    const binding: Binding = { handle, deviceClass, ids, label: labelled ? info.nodeLabel : '' };
     this.endpointMap.set(id, binding);
     if (!this.config.exposedDeviceIds.includes(id)) {
       this.config.exposedDeviceIds.push(id);
@@ -469,6 +480,7 @@ export class MatterBridgeService {
   /**
    * A device the registry dropped leaves the bridge at once (and the exposed list); a renamed one is
    * relabelled. Followed from the service's making, or from its first start where no registry was there yet.
+   * Left bridged, a removed device would stay on the controller as an endpoint whose every command fails.
    */
   private followRegistry(): void {
     if (this.registryUnsubscribe) return;

@@ -15,7 +15,7 @@ import { ControlBridgeDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffP
 import { AggregatorEndpoint, BridgedNodeEndpoint } from '@matter/main/endpoints';
 import { Status, StatusResponseError } from '@matter/main/types';
 import { redactMatterLogLine } from './bridge-log.js';
-import type { BridgeMatterDeviceType } from './device-classes.js';
+import type { BridgeMatterDeviceType, BridgedDeviceInfo } from './device-classes.js';
 import {
   BridgedCommandRefusal,
   type BridgeNodeHandle,
@@ -193,6 +193,10 @@ class StackBridgedDevice implements BridgedDeviceHandle {
     return state?.reachable;
   }
 
+  async writeInfo(info: BridgedDeviceInfo): Promise<void> {
+    await this.bridged.setStateOf('bridgedDeviceBasicInformation', { ...info });
+  }
+
   async setLabel(label: string): Promise<void> {
     await this.bridged.setStateOf('bridgedDeviceBasicInformation', { nodeLabel: label, productLabel: label });
   }
@@ -256,7 +260,8 @@ class StackBridgeNode implements BridgeNodeHandle {
     if (!this.aggregator) throw new Error('The bridge has no aggregator.');
     const bridged = new Endpoint(BridgedNodeEndpoint.with(BridgedDeviceBasicInformationServer), {
       id: spec.bridgedNodeId,
-      bridgedDeviceBasicInformation: spec.info,
+      // The optional attributes start empty so that controllers are offered them; `writeInfo` fills them.
+      bridgedDeviceBasicInformation: { reachable: spec.reachable, nodeLabel: '', vendorName: '', productName: '', productLabel: '' },
     });
     await this.aggregator.add(bridged);
     // A volume endpoint says to controllers too that its level commands are carried out when it reads off.

@@ -34,7 +34,8 @@ export interface BridgedDeviceSpec {
   bridgedNodeId: string;
   endpointId: string;
   deviceType: DeviceClassRow['deviceType'];
-  info: BridgedDeviceInfo;
+  /** The bridged node's `reachable` when it is added; the rest of its information follows through `writeInfo`. */
+  reachable: boolean;
   /**
    * Carries out a controller's command on the hub device. The endpoint's attribute changes only once
    * this resolves; a rejection (a `BridgedCommandRefusal` above all) leaves it as it was and answers
@@ -54,6 +55,8 @@ export interface BridgedDeviceHandle {
   /** Writes whether the hub reaches the device (the bridged node's `reachable`). */
   setReachable(value: boolean): Promise<void>;
   getReachable(): boolean | undefined;
+  /** Writes the bridged node's Bridged Device Basic Information; rejects when the stack refuses a value. */
+  writeInfo(info: BridgedDeviceInfo): Promise<void>;
   /** Writes the device's name as the bridged node's labels. */
   setLabel(label: string): Promise<void>;
   /** Deletes the bridged node with its device endpoint. */

@@ -6,12 +6,14 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { getDeviceManager } from '../../../src/core/device-manager.js';
 import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
 import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
 
 let hub: CoreHub;
 let origin = '';
@@ -226,6 +228,73 @@ describe('devices', () => {
     assert.equal(stack.nodes.length, nodesBefore + 1);
     assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [47391586, 3840]);
     assert.equal(answerOf(await get('/state')).data.manualPairingCode, 'MPC-47391586');
+  });
+
+  test('endpoint ids are the sanitised device id cut to its length; a second id that sanitises alike is bridged under its own ids', async () => {
+    const manager = getDeviceManager()!;
+    const name = 'Living Room Projector Left Side 4K';
+    assert.equal(name.length > 32, true);
+    await manager.upsertDevice({ id: 'room/tv:1', name, driverKey: 'PJLINK', deviceType: 'projector', target: {} });
+    await manager.upsertDevice({ id: 'room-tv-1', name: 'Room TV', driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });
+    const bulk = answerOf(await post('/expose-bulk', { deviceIds: ['room/tv:1', 'room-tv-1'] }));
+    assert.deepEqual([bulk.status, bulk.data], [true, { exposed: 2, skipped: 0 }], bulk.message);
+    const first = stack.last.devices.get('dev-room-tv-1');
+    assert.ok(first, [...stack.last.devices.keys()].join(', '));
+    assert.equal(first.spec.bridgedNodeId, 'bridge-room-tv-1');
+    assert.deepEqual([first.info?.uniqueId, first.info?.nodeLabel, first.info?.productLabel, first.info?.productName], ['vexo-bridge-dev-room-tv-1', name.slice(0, 32), name.slice(0, 32), 'projector']);
+    const second = [...stack.last.devices.values()].find((device) => device !== first);
+    assert.ok(second && second.info?.nodeLabel === 'Room TV');
+    assert.notEqual(second.spec.bridgedNodeId, 'bridge-room-tv-1');
+    assert.notEqual(second.info?.uniqueId, first.info?.uniqueId);
+  });
+
+  test('a device whose name the stack refuses as a label is bridged without its information, and the bridge runs on', async () => {
+    const manager = getDeviceManager()!;
+    // 32 characters, 34 bytes of UTF-8: over the 32 bytes a Matter label may hold.
+    const name = 'Wohnzimmer Fernseher für Küche 1';
+    await manager.upsertDevice({ id: 'tv-umlaut', name, driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });
+    const exposed = answerOf(await post('/expose', { deviceId: 'tv-umlaut' }));
+    assert.deepEqual([exposed.status, exposed.message], [true, `Device "${name}" exposed to Matter bridge.`]);
+    const endpoint = stack.last.devices.get('dev-tv-umlaut');
+    assert.ok(endpoint, 'the device has its endpoint');
+    assert.equal(endpoint.info, null, 'no information written');
+    assert.deepEqual(service.getExposedDeviceIds(), ['tv-umlaut']);
+    const next = answerOf(await post('/expose', { deviceId: 'tv-1' }));
+    assert.equal(next.status, true, next.message);
+    assert.equal(stack.last.devices.get('dev-tv-1')?.info?.nodeLabel, 'Den TV');
+    assert.equal(answerOf(await get('/state')).data.running, true);
+  });
+
+  test("a controller's On and Off are announced as the hub's power_on and power_off, which the device's list resolves", async () => {
+    const manager = getDeviceManager()!;
+    await manager.upsertDevice({ id: 'plug-sw', name: 'Kettle Plug', driverKey: 'ZIGBEE2MQTT', deviceType: 'switch', properties: { domain: 'switch' }, target: {} });
+    const listed = await manager.listTypedCommands('plug-sw');
+    assert.ok(listed.some((command) => command.key === 'turn_on' && command.aliases.includes('power_on')), JSON.stringify(listed.map((command) => command.key)));
+    assert.equal(answerOf(await post('/expose', { deviceId: 'plug-sw' })).status, true);
+    const endpoint = stack.last.devices.get('dev-plug-sw');
+    assert.ok(endpoint);
+    for (const [kind, action] of [['on', 'power_on'], ['off', 'power_off']] as const) {
+      await endpoint.controllerInvoke({ kind });
+      const requested = protocolHub.getRecentEvents(60).find((event) => event.event === 'ACTION_REQUESTED' && event.device_id === 'plug-sw');
+      assert.equal((requested?.data as { action?: string } | undefined)?.action, action, kind);
+    }
+  });
+
+  test('the passcode and discriminator of the settings file are used as they are; the discriminator stays a plain number in the file', async () => {
+    const root = join(hub.root, `bridge-codes-${Date.now()}`);
+    mkdirSync(root, { recursive: true });
+    const paths = resolveBridgePaths(root);
+    // A passcode controllers refuse is still the operator's: the node is asked to use it.
+    writeFileSync(paths.configPath, JSON.stringify({ exposedDeviceIds: [], passcode: 11111111, discriminator: 5000, port: 5540 }));
+    service = new MatterBridgeService({ paths, loadStack: async () => stack });
+    await installMatterBridgeService(service);
+    const started = answerOf(await post('/start'));
+    assert.equal(started.status, true, started.message);
+    assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [11111111, 5000]);
+    assert.equal(answerOf(await post('/expose', { deviceId: 'tv-1' })).status, true);
+    const stored = JSON.parse(readFileSync(paths.configPath, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([stored.exposedDeviceIds, stored.discriminator, stored.port], [['tv-1'], 5000, 5540]);
+    assert.notEqual(stored.passcode, 11111111, 'the passcode is sealed');
   });
 
   test('a hub whose settings file holds no codes commissions on the default passcode and discriminator', async () => {

@@ -5,7 +5,13 @@
  * runs only inside a network namespace (see matter-bridge-commissioning.test.ts).
  */
 import { existsSync } from 'node:fs';
-import type { BridgeNodeHandle, BridgeNodeOptions, BridgedCommand, BridgedDeviceHandle, BridgedDeviceSpec, MatterBridgeStack, PairingState } from '../../../src/drivers/matter-bridge/index.js';
+import type { BridgeNodeHandle, BridgeNodeOptions, BridgedCommand, BridgedDeviceHandle, BridgedDeviceInfo, BridgedDeviceSpec, MatterBridgeStack, PairingState } from '../../../src/drivers/matter-bridge/index.js';
+
+/** The stack's check of Bridged Device Basic Information: no text over 32 bytes of UTF-8. */
+function refuseLongTexts(record: Record<string, unknown>): void {
+  const long = Object.entries(record).find(([, value]) => typeof value === 'string' && Buffer.byteLength(value, 'utf8') > 32);
+  if (long) throw new Error(`Behaviors have errors: ${long[0]} is over 32 bytes`);
+}
 
 export class FakeDevice implements BridgedDeviceHandle {
   onOff = false;
@@ -13,10 +19,18 @@ export class FakeDevice implements BridgedDeviceHandle {
   readonly writes: Array<{ attribute: 'onOff' | 'currentLevel'; value: unknown }> = [];
   removed = false;
   reachable: boolean;
-  label: string;
+  label = '';
+  /** The Bridged Device Basic Information the bridge wrote, once the stack took it. */
+  info: BridgedDeviceInfo | null = null;
   constructor(readonly spec: BridgedDeviceSpec) {
-    this.reachable = spec.info.reachable;
-    this.label = spec.info.nodeLabel;
+    this.reachable = spec.reachable;
+  }
+  /** As the stack: a text over 32 bytes of UTF-8 is refused, and nothing of the write is kept. */
+  async writeInfo(info: BridgedDeviceInfo): Promise<void> {
+    refuseLongTexts(info as unknown as Record<string, unknown>);
+    this.info = { ...info };
+    this.reachable = info.reachable;
+    this.label = info.nodeLabel;
   }
   get hasLevel(): boolean {
     return this.spec.deviceType === 'DimmablePlugInUnit';
@@ -104,6 +118,8 @@ export class FakeNode implements BridgeNodeHandle {
     this.crashListeners.forEach((fn) => fn(new Error('boom')));
   }
   async addDevice(spec: BridgedDeviceSpec): Promise<BridgedDeviceHandle> {
+    // As the stack: information handed over with the endpoint is checked as a write is, and refused whole.
+    for (const value of Object.values(spec)) if (value && typeof value === 'object') refuseLongTexts(value as Record<string, unknown>);
     if ([...this.devices.values()].some((device) => device.spec.bridgedNodeId === spec.bridgedNodeId && !device.removed)) throw new Error(`duplicate endpoint ${spec.bridgedNodeId}`);
     const device = new FakeDevice(spec);
     this.devices.set(spec.endpointId, device);

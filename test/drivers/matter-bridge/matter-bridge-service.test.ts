@@ -272,7 +272,7 @@ describe('expose and unexpose', () => {
     assert.ok(!existsSync(file), 'nothing saved for a device already bound');
     const device = deviceOf(h, 'tv-1');
     assert.equal(device.spec.deviceType, 'OnOffLight');
-    assert.equal(device.spec.info.nodeLabel, 'Den TV');
+    assert.equal(device.info?.nodeLabel, 'Den TV');
   });
 
   test('each device is one of the three classes by its type and driver key; only receivers and speakers carry a level, their volume', async () => {
@@ -366,7 +366,8 @@ describe('power and volume both ways', () => {
     const h = await running();
     const cases: Array<[string, string, string]> = [
       ['tv-1', 'power_on', 'power_off'],
-      ['avr-1', 'turn_on', 'turn_off'],
+      // The hub's own action where the device's list knows it (the command path resolves it onto "turn_on").
+      ['avr-1', 'power_on', 'power_off'],
       ['lamp-1', 'TURN_ON', 'TURN_OFF'],
       ['node-1', 'TURN_ON', 'TURN_OFF'],
     ];
