@@ -1,5 +1,6 @@
 /**
- * The designer page's editing tools in Chromium on a running hub, signed in: a palette click inserts
+ * The designer page's editing tools in Chromium on a running hub, signed in: a drag marks only the
+ * drop area under the pointer and lands there; a palette click inserts
  * after a selected Text inside a Card, an edit in the property panel is published as typed; the tab
  * bar editor's new-tab rule; the icon picker searching the hub's own icon service only with the text
  * that stands 300 ms after the last key and showing the popular icons for blanks without a request;
@@ -140,13 +141,40 @@ describe('designer editing tools', () => {
     await closeDesigner(page);
   });
 
-  test('a drag lands in the inner container only, the panel redraws 120 ms after the last key, delete clears the selection', { skip, timeout: 90_000 }, async () => {
+  test('a drag marks and lands in the inner container only, the panel redraws 120 ms after the last key, delete clears the selection', { skip, timeout: 90_000 }, async () => {
     await storeDraft([
       { id: 's1', name: 'Lobby', components: [{ id: 'outer', type: 'Card', props: {}, children: [{ id: 'inner', type: 'Row', props: {}, children: [] }] }, { id: 'num', type: 'Spacer', props: { height: 16 } }] },
     ]);
     const page = await openDesigner();
     await page.click('#palTabTools');
-    await page.locator('#paletteTools [data-type="Badge"]').dragTo(page.locator('.dz-child-area[data-parent-id="inner"]'));
+    // Dragged through the Card's area into the Row's: only the area under the pointer is marked.
+    const marked = () => page.$$eval('.dz-drop-active', (areas: any[]) => areas.map((area) => area.dataset.parentId));
+    const from = (await page.locator('#paletteTools [data-type="Badge"]').boundingBox())!;
+    const outerArea = (await page.locator('.dz-child-area[data-parent-id="outer"]').boundingBox())!;
+    const innerArea = (await page.locator('.dz-child-area[data-parent-id="inner"]').boundingBox())!;
+    const overOuter: [number, number] = [outerArea.x + outerArea.width - 4, outerArea.y + outerArea.height / 2];
+    const overInner: [number, number] = [innerArea.x + 6, innerArea.y + 6];
+    /** Moves the dragged entry to a point, nudging it there until the drag events have caught up with it. */
+    const dragOver = async ([x, y]: [number, number], area: string) => {
+      await page.mouse.move(x, y, { steps: 5 });
+      let nudge = 0;
+      await waitUntil(async () => {
+        nudge = 1 - nudge;
+        await page.mouse.move(x + nudge, y);
+        return (await marked()).includes(area);
+      }, `the ${area} area to be marked`);
+    };
+    await page.mouse.move(from.x + 5, from.y + 5);
+    await page.mouse.down();
+    await dragOver(overOuter, 'outer');
+    assert.deepEqual(await marked(), ['outer']);
+    await dragOver(overInner, 'inner');
+    assert.deepEqual(await marked(), ['inner']);
+    await dragOver(overOuter, 'outer');
+    assert.deepEqual(await marked(), ['outer']);
+    await dragOver(overInner, 'inner');
+    await page.mouse.up();
+    assert.deepEqual(await marked(), []);
     let s = await state(page);
     const outer = s.design.iphone.screens[0].components[0];
     assert.deepEqual(outer.children.map((n: Rec) => n.id), ['inner']);

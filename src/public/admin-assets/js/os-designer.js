@@ -751,6 +751,11 @@ function setupDropZone(area, parentId) {
     event.preventDefault();
     event.stopPropagation();
     area.classList.add('dz-drop-active');
+    // Only the innermost area under the pointer is marked: an enclosing area the drag came through
+    // still carries its mark, since moving into a child area is no leave from it.
+    for (let up = area.parentElement && area.parentElement.closest('.dz-drop-active'); up; up = up.parentElement && up.parentElement.closest('.dz-drop-active')) {
+      up.classList.remove('dz-drop-active');
+    }
   });
   area.addEventListener('dragleave', (event) => {
     if (!(event.relatedTarget instanceof Node) || !area.contains(event.relatedTarget)) area.classList.remove('dz-drop-active');
