@@ -127,11 +127,16 @@ export function createIconTools({ base, win = window, doc = document }) {
     inflight = null;
   }
 
-  function openIconPicker(take) {
-    // The search text starts empty, so the popular icons stay until a new search answers.
+  /** Drops the search waiting for the typing to pause and the one in flight. */
+  function cancelSearches() {
     if (timer) win.clearTimeout(timer);
     timer = null;
     abortSearch();
+  }
+
+  function openIconPicker(take) {
+    // The search text starts empty, so the popular icons stay until a new search answers.
+    cancelSearches();
     receiver = take;
     const box = picker();
     if (box) box.hidden = false;
@@ -145,9 +150,7 @@ export function createIconTools({ base, win = window, doc = document }) {
     receiver = null;
     const box = picker();
     if (box) box.hidden = true;
-    if (timer) win.clearTimeout(timer);
-    timer = null;
-    abortSearch();
+    cancelSearches();
   }
 
   async function search(text) {
@@ -170,15 +173,14 @@ export function createIconTools({ base, win = window, doc = document }) {
   }
 
   function onSearchInput(value) {
-    if (timer) win.clearTimeout(timer);
-    timer = null;
     const text = String(value).trim();
     if (!text) {
       // An empty text shows the popular icons, and an answer still on its way must not replace them.
-      abortSearch();
+      cancelSearches();
       renderIconGrid(POPULAR_ICONS);
       return;
     }
+    if (timer) win.clearTimeout(timer);
     timer = win.setTimeout(() => {
       timer = null;
       void search(text);
